@@ -1,0 +1,122 @@
+// Layer rules: which folder may import which. Page code runs in a browser (and
+// in Node tests through injected stand-ins), so it may never reach Node, the
+// shell or the service; screens depend on logic, never the reverse.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import { builtinModules } from 'node:module';
+import globals from 'globals';
+
+const page = ['protocol', 'net', 'account', 'transfers', 'ui', 'scan'];
+const all = [...page, 'shell', 'service', 'bench', 'tools'];
+
+const message = (target) =>
+  `${target}/ may not import this folder (see docs/decisions/0001-layers.md).`;
+const zone = (target, allowed) => {
+  const denied = all.filter((f) => !allowed.includes(f));
+  const zones = [
+    {
+      target: `./${target}`,
+      from: denied.filter((f) => f !== 'shell' || !page.includes(target)).map((f) => `./${f}`),
+      message: message(target),
+    },
+  ];
+  // Page code may reach the shell only through the shared bridge records.
+  if (page.includes(target)) {
+    zones.push({
+      target: `./${target}`,
+      from: './shell',
+      except: ['./bridge/records.ts'],
+      message: message(target),
+    });
+  }
+  return zones;
+};
+
+const layerZones = [
+  ...zone('protocol', ['protocol']),
+  ...zone('net', ['protocol', 'net', 'account', 'ui']),
+  ...zone('account', ['protocol', 'net', 'account', 'ui']),
+  ...zone('transfers', ['protocol', 'net', 'account', 'transfers', 'ui']),
+  ...zone('scan', ['protocol', 'scan', 'ui']),
+  ...zone('ui', page),
+  ...zone('shell', ['protocol', 'shell']),
+  ...zone('service', ['protocol', 'service']),
+];
+// Logic may use only the pure formatting leaf of ui/, never a component.
+const logicUiZones = ['net', 'account', 'transfers', 'scan'].map((target) => ({
+  target: `./${target}`,
+  from: './ui',
+  except: ['./format'],
+  message: 'Logic may not import screens; only ui/format is shared.',
+}));
+const formatZone = {
+  target: './ui/format',
+  from: ['./net', './account', './transfers', './scan', './ui'],
+  except: ['./format'],
+  message: 'ui/format is a leaf: it imports only protocol/.',
+};
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'screens-out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
+    },
+    languageOptions: { globals: { ...globals.es2022 } },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...logicUiZones, formatZone] },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // Page code: web-platform only. The bridge records module is the one shell file it may share.
+    files: page.map((f) => `${f}/**/*.{ts,tsx}`),
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({
+            name,
+            message: 'Page code uses web-platform APIs only.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'shell/**/*.ts',
+      'service/**/*.ts',
+      'bench/**/*.ts',
+      'tools/**/*.{ts,js}',
+      '*.config.{ts,js}',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+);
