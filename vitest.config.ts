@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
+    passWithNoTests: true,
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
