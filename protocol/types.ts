@@ -1,0 +1,50 @@
+// Records shared by the transfer code on both sides of a session and by the
+// stored-transfer code.
+
+export type DeviceKind = 'desktop' | 'laptop' | 'phone' | 'tablet' | 'web';
+
+export interface DeviceInfo {
+  name: string;
+  kind: DeviceKind;
+  platform: string;
+  id?: string;
+}
+
+/** A file ready to send; `read` returns exactly the bytes of the range. */
+export interface FileSource {
+  name: string;
+  size: number;
+  type: string;
+  mtime: number;
+  dir?: string;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export interface ManifestFile {
+  name: string;
+  size: number;
+  type: string;
+  dir?: string;
+  mtime?: number;
+}
+
+export interface Manifest {
+  v: 1;
+  files: ManifestFile[];
+  totalSize: number;
+  text?: string;
+}
+
+/** Storage for one received file: append, then close, or abort to discard. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void> | void;
+  close(): Promise<void> | void;
+  abort(): Promise<void> | void;
+}
+
+export interface ReceiveTarget {
+  open(entry: ManifestFile, fileIndex: number, transferId: string): Promise<FileSink> | FileSink;
+  finish?(transferId: string): Promise<void> | void;
+}
+
+export type Route = 'lan' | 'p2p' | 'relay';
