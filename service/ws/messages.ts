@@ -1,0 +1,157 @@
+// What a client may send over the signalling socket, checked field by field.
+// Anything that does not fit is reported as invalid and never reaches the hub's
+// state; unknown message types are reported as such so the hub can skip them.
+import {
+  MAX_KIND_CHARS,
+  MAX_NAME_CHARS,
+  MAX_PLATFORM_CHARS,
+  MAX_SID_CHARS,
+  MAX_TOKEN_CHARS,
+} from './limits.js';
+
+export interface DeviceInfo {
+  name: string;
+  kind: string;
+  platform: string;
+}
+
+export type SignalKind = 'offer' | 'answer' | 'ice' | 'relay';
+
+/** A signal payload; forwarded as the client sent it once its known fields check out. */
+export interface SignalData {
+  sid: string;
+  k: SignalKind;
+  [field: string]: unknown;
+}
+
+export type ClientMessage =
+  | { t: 'hello'; token: string | null; device: DeviceInfo; nearby: boolean }
+  | { t: 'ping' }
+  | { t: 'nearby'; on: boolean }
+  | { t: 'rename'; name: string }
+  | { t: 'signal'; to: string; data: SignalData }
+  | { t: 'room.open'; roomId: string }
+  | { t: 'room.close'; roomId: string };
+
+export type ParseResult =
+  | { ok: true; message: ClientMessage }
+  | { ok: false; reason: 'not_json' | 'invalid' | 'unknown'; t?: string };
+
+export const DEFAULT_DEVICE_NAME = 'Device';
+export const DEFAULT_DEVICE_KIND = 'desktop';
+
+const PEER_ID = /^[A-Za-z0-9_-]{22}$/;
+const ROOM_ID = /^[A-Za-z0-9_-]{24}$/;
+const SIGNAL_KINDS: ReadonlySet<string> = new Set(['offer', 'answer', 'ice', 'relay']);
+/** Largest session description or candidate text accepted inside a signal. */
+const MAX_SDP_CHARS = 128 * 1024;
+
+export function isPeerId(value: unknown): value is string {
+  return typeof value === 'string' && PEER_ID.test(value);
+}
+
+export function isRoomId(value: unknown): value is string {
+  return typeof value === 'string' && ROOM_ID.test(value);
+}
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Trims and cuts a presented text; an empty result falls back. */
+export function cleanText(value: unknown, max: number, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  const text = value.trim().slice(0, max).trim();
+  return text === '' ? fallback : text;
+}
+
+function parseHello(m: Fields): ClientMessage | null {
+  const { token, device, nearby } = m;
+  if (token !== undefined && token !== null && typeof token !== 'string') return null;
+  if (typeof token === 'string' && token.length > MAX_TOKEN_CHARS) return null;
+  if (device !== undefined && !isRecord(device)) return null;
+  if (nearby !== undefined && typeof nearby !== 'boolean') return null;
+  const d: Fields = device ?? {};
+  for (const key of ['name', 'kind', 'platform']) {
+    if (d[key] !== undefined && typeof d[key] !== 'string') return null;
+  }
+  return {
+    t: 'hello',
+    token: typeof token === 'string' && token !== '' ? token : null,
+    device: {
+      name: cleanText(d['name'], MAX_NAME_CHARS, DEFAULT_DEVICE_NAME),
+      kind: cleanText(d['kind'], MAX_KIND_CHARS, DEFAULT_DEVICE_KIND),
+      platform: cleanText(d['platform'], MAX_PLATFORM_CHARS, ''),
+    },
+    nearby: nearby === true,
+  };
+}
+
+function parseSignalData(data: unknown): SignalData | null {
+  if (!isRecord(data)) return null;
+  const { sid, k, sdp, c } = data;
+  if (typeof sid !== 'string' || sid === '' || sid.length > MAX_SID_CHARS) return null;
+  if (typeof k !== 'string' || !SIGNAL_KINDS.has(k)) return null;
+  if ((k === 'offer' || k === 'answer') && (typeof sdp !== 'string' || sdp.length > MAX_SDP_CHARS))
+    return null;
+  if (k === 'ice') {
+    // One candidate in its serialised form: the candidate record, or its text.
+    const fits = (typeof c === 'string' && c.length <= MAX_SDP_CHARS) || isRecord(c);
+    if (!fits) return null;
+  }
+  return data as SignalData;
+}
+
+function parseFields(m: Fields, t: string): ClientMessage | null | 'unknown' {
+  switch (t) {
+    case 'hello':
+      return parseHello(m);
+    case 'ping':
+      return { t: 'ping' };
+    case 'nearby':
+      return typeof m['on'] === 'boolean' ? { t: 'nearby', on: m['on'] } : null;
+    case 'rename': {
+      const name = cleanText(m['name'], MAX_NAME_CHARS, '');
+      return typeof m['name'] === 'string' && name !== '' ? { t: 'rename', name } : null;
+    }
+    case 'signal': {
+      const data = parseSignalData(m['data']);
+      return isPeerId(m['to']) && data ? { t: 'signal', to: m['to'], data } : null;
+    }
+    case 'room.open':
+    case 'room.close':
+      return isRoomId(m['roomId']) ? { t, roomId: m['roomId'] } : null;
+    default:
+      return 'unknown';
+  }
+}
+
+/** Parses one text message from a client; the caller has capped its size. */
+export function parseClientMessage(text: string): ParseResult {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not_json' };
+  }
+  if (!isRecord(value) || typeof value['t'] !== 'string') return { ok: false, reason: 'invalid' };
+  const t = value['t'];
+  const message = parseFields(value, t);
+  if (message === 'unknown') return { ok: false, reason: 'unknown', t };
+  if (message === null) return { ok: false, reason: 'invalid', t };
+  return { ok: true, message };
+}
+
+/** A peer as other peers see it. */
+export interface PeerDescription {
+  peerId: string;
+  name: string;
+  kind: string;
+}
+
+/** Serialises a service message; `t` goes first, as clients expect. */
+export function encode(t: string, fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({ t, ...fields });
+}

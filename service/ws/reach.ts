@@ -1,0 +1,24 @@
+// Who may signal or relay to whom. The service never forwards to a peer the
+// sender has no business with: a socket learns peer ids only from presence,
+// nearby lists, its room and peers that contacted it.
+import type { Connection } from './connection.js';
+
+export function mayReach(sender: Connection, recipient: Connection): boolean {
+  if (sender === recipient || recipient.state !== 'ready') return false;
+  // Devices of one account.
+  if (sender.userId !== null && sender.userId === recipient.userId) return true;
+  // A visible peer on the sender's network.
+  if (recipient.visible && sender.network === recipient.network) return true;
+  // The sender's room mate.
+  if (sender.roomId !== null && sender.roomId === recipient.roomId) return true;
+  // A peer that reached the sender first may be answered.
+  return sender.allowed.has(recipient.peerId);
+}
+
+/** Answers an unknown or unreachable recipient once per sender, so a stream to it costs one reply. */
+export function answerGone(sender: Connection, peerId: string, text: string): void {
+  if (sender.goneSent.has(peerId)) return;
+  if (sender.goneSent.size >= 256) sender.goneSent.clear();
+  sender.goneSent.add(peerId);
+  sender.sendText(text);
+}

@@ -1,0 +1,134 @@
+// Code rooms: two devices that typed the same code meet here by its room id.
+//
+// A room lives ROOM_LIFETIME_MS from its creation, empty or not; its id then
+// answers "room.expired" for a while, so a late guest learns that the code is
+// dead instead of waiting alone. A socket is in at most one room. A device
+// that opens its room again from a new socket takes over its old seat.
+import type { Connection } from './connection.js';
+import { encode } from './messages.js';
+import {
+  ROOM_LIFETIME_MS,
+  ROOM_OPEN_WINDOW_MS,
+  ROOM_OPENS_PER_WINDOW,
+  ROOM_TOMBSTONE_MS,
+} from './limits.js';
+
+interface Room {
+  id: string;
+  createdAt: number;
+  members: Connection[];
+}
+
+/** The reason sent when a device tries too many codes. */
+export const ROOM_RATE_LIMITED = 'rate_limited';
+
+/** Whether two sockets are the same device (for taking over a seat after a reconnect). */
+function sameDevice(a: Connection, b: Connection): boolean {
+  if (a.deviceId !== null || b.deviceId !== null) return a.deviceId === b.deviceId;
+  // Signed out there is no device id: the same address, name and kind stand for it.
+  return a.address === b.address && a.name === b.name && a.kind === b.kind;
+}
+
+/** Who the opening limit counts: the device when signed in, else the address. */
+function limitKey(connection: Connection): string {
+  return connection.deviceId !== null ? `d:${connection.deviceId}` : `a:${connection.address}`;
+}
+
+export class Rooms {
+  private readonly rooms = new Map<string, Room>();
+  /** Expired room ids and when they expired. */
+  private readonly expired = new Map<string, number>();
+  /** Room ids each device or address opened, with when, inside the current window. */
+  private readonly opened = new Map<string, Map<string, number>>();
+
+  open(connection: Connection, roomId: string, now: number): void {
+    if (this.expired.has(roomId)) {
+      connection.sendText(encode('room.expired', { roomId }));
+      return;
+    }
+    if (connection.roomId === roomId) {
+      // Already a member: introduce the mate again.
+      const mate = this.mateOf(connection);
+      if (mate) connection.sendText(encode('room.peer', { roomId, peer: mate.describe() }));
+      return;
+    }
+    if (!this.allowOpen(connection, roomId, now)) {
+      connection.sendText(encode('room.error', { roomId, error: ROOM_RATE_LIMITED }));
+      return;
+    }
+    const room = this.rooms.get(roomId) ?? { id: roomId, createdAt: now, members: [] };
+    const previous = room.members.find((m) => sameDevice(m, connection));
+    if (!previous && room.members.length >= 2) {
+      connection.sendText(encode('room.error', { roomId, error: 'full' }));
+      return;
+    }
+    this.leave(connection);
+    this.rooms.set(roomId, room);
+    if (previous) this.removeMember(room, previous);
+    room.members.push(connection);
+    connection.roomId = roomId;
+    const mate = room.members.find((m) => m !== connection);
+    if (mate) {
+      mate.sendText(encode('room.peer', { roomId, peer: connection.describe() }));
+      connection.sendText(encode('room.peer', { roomId, peer: mate.describe() }));
+    }
+  }
+
+  close(connection: Connection, roomId: string): void {
+    if (connection.roomId === roomId) this.leave(connection);
+  }
+
+  /** Takes the socket out of its room, if any; the mate learns it left. */
+  leave(connection: Connection): void {
+    const room = connection.roomId === null ? undefined : this.rooms.get(connection.roomId);
+    connection.roomId = null;
+    if (room) this.removeMember(room, connection);
+  }
+
+  mateOf(connection: Connection): Connection | null {
+    if (connection.roomId === null) return null;
+    const room = this.rooms.get(connection.roomId);
+    return room?.members.find((m) => m !== connection) ?? null;
+  }
+
+  /** Ends rooms whose time is up and forgets what no longer matters. */
+  sweep(now: number): void {
+    for (const room of this.rooms.values()) {
+      if (now - room.createdAt < ROOM_LIFETIME_MS) continue;
+      this.rooms.delete(room.id);
+      this.expired.set(room.id, now);
+      for (const member of room.members) {
+        member.roomId = null;
+        member.sendText(encode('room.expired', { roomId: room.id }));
+      }
+    }
+    for (const [id, at] of this.expired) {
+      if (now - at >= ROOM_TOMBSTONE_MS) this.expired.delete(id);
+    }
+    for (const [key, ids] of this.opened) {
+      for (const [id, at] of ids) if (now - at >= ROOM_OPEN_WINDOW_MS) ids.delete(id);
+      if (ids.size === 0) this.opened.delete(key);
+    }
+  }
+
+  private removeMember(room: Room, member: Connection): void {
+    const index = room.members.indexOf(member);
+    if (index < 0) return;
+    room.members.splice(index, 1);
+    if (member.roomId === room.id) member.roomId = null;
+    for (const other of room.members)
+      other.sendText(encode('room.left', { roomId: room.id, peerId: member.peerId }));
+  }
+
+  /** Counts distinct rooms per window; opening one already counted (a reconnect) is free. */
+  private allowOpen(connection: Connection, roomId: string, now: number): boolean {
+    const key = limitKey(connection);
+    let ids = this.opened.get(key);
+    if (!ids) this.opened.set(key, (ids = new Map()));
+    for (const [id, at] of ids) if (now - at >= ROOM_OPEN_WINDOW_MS) ids.delete(id);
+    if (ids.has(roomId)) return true;
+    if (ids.size >= ROOM_OPENS_PER_WINDOW) return false;
+    ids.set(roomId, now);
+    return true;
+  }
+}
