@@ -1,0 +1,227 @@
+// Options of the service: defaults, validation, and how flags and
+// environment variables map onto them.
+import { parseArgs } from 'node:util';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { SignalHub, SignallingDeps } from './ws/hub.js';
+import type { Limit } from './security/rate-limit.js';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/password.js';
+import { createLogger, type Logger } from './log.js';
+
+/** The desktop program's page origin: a constant of its shell that never resolves. */
+export const DESKTOP_PAGE_ORIGIN = 'https://vimbo.invalid';
+
+export type LimitName =
+  | 'register'
+  | 'login'
+  | 'loginAddress'
+  | 'reauth'
+  | 'password'
+  | 'totp'
+  | 'forgot'
+  | 'forgotEmail'
+  | 'reset'
+  | 'verify'
+  | 'resend'
+  | 'pairStart'
+  | 'pairPoll'
+  | 'pairLookup'
+  | 'contactLookup';
+
+const minute = 60_000;
+const hour = 60 * minute;
+
+export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
+  register: { max: 20, windowMs: hour }, // per address
+  login: { max: 10, windowMs: 15 * minute }, // per account e-mail
+  loginAddress: { max: 60, windowMs: 15 * minute }, // per client address
+  reauth: { max: 10, windowMs: 15 * minute }, // per device
+  password: { max: 10, windowMs: 15 * minute }, // per account
+  totp: { max: 10, windowMs: 15 * minute }, // per account
+  forgot: { max: 20, windowMs: hour }, // per address
+  forgotEmail: { max: 3, windowMs: hour }, // per e-mail; quietly sends nothing more
+  reset: { max: 20, windowMs: hour }, // per address
+  verify: { max: 30, windowMs: hour }, // per address
+  resend: { max: 5, windowMs: hour }, // per account
+  pairStart: { max: 20, windowMs: 10 * minute }, // per address
+  pairPoll: { max: 120, windowMs: minute }, // per address; the client polls every 2 s
+  pairLookup: { max: 20, windowMs: 10 * minute }, // per account
+  contactLookup: { max: 60, windowMs: hour }, // per account
+};
+
+export type SignallingFactory = (app: FastifyInstance, deps: SignallingDeps) => Promise<SignalHub>;
+
+export interface ServiceOptions {
+  host: string;
+  /** 0 picks any free port. */
+  port: number;
+  dataDir: string;
+  /** Origin used in links the service mails; the service's own origin when null. */
+  publicOrigin: string | null;
+  /** Origins whose pages may call the API; null means the defaults. */
+  pageOrigins: string[] | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Oldest app version accepted; "0" accepts all. */
+  minimumVersion: string;
+  minimumPlatforms: string[];
+  quotaBytes: number;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+  now: () => number;
+  log: Logger;
+  scrypt: ScryptCost;
+  limits: Record<LimitName, Limit>;
+  /** Wires the signalling WebSocket; tests may replace it. */
+  signalling: SignallingFactory | null;
+}
+
+export type ServiceInput = Partial<Omit<ServiceOptions, 'limits'>> & {
+  limits?: Partial<Record<LimitName, Limit>>;
+};
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+const VERSION = /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/;
+
+export function normaliseOrigin(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${what} “${text}” is not a URL.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${what} “${text}” must start with http:// or https://.`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new ConfigError(`${what} “${text}” must be an origin alone, with no path.`);
+  }
+  return url.origin;
+}
+
+export function resolveOptions(input: ServiceInput): ServiceOptions {
+  const host = input.host ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(host)) throw new ConfigError(`Host “${host}” is not valid.`);
+  const port = input.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`Port “${String(port)}” must be a whole number from 0 to 65535.`);
+  }
+  const tlsCert = input.tlsCert ?? null;
+  const tlsKey = input.tlsKey ?? null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new ConfigError('Give both a TLS certificate and its key, or neither.');
+  }
+  const minimumVersion = input.minimumVersion ?? '0';
+  if (!VERSION.test(minimumVersion)) {
+    throw new ConfigError(`Minimum version “${minimumVersion}” must look like 1.2.0.`);
+  }
+  const pageOrigins =
+    input.pageOrigins === undefined || input.pageOrigins === null
+      ? null
+      : input.pageOrigins.map((o) => normaliseOrigin(o, 'Page origin'));
+  return {
+    host,
+    port,
+    dataDir: path.resolve(input.dataDir ?? path.join('.data', 'service')),
+    publicOrigin:
+      input.publicOrigin === undefined || input.publicOrigin === null
+        ? null
+        : normaliseOrigin(input.publicOrigin, 'Public origin'),
+    pageOrigins,
+    tlsCert,
+    tlsKey,
+    minimumVersion,
+    minimumPlatforms: input.minimumPlatforms ?? ['windows', 'mac', 'linux', 'android', 'ios'],
+    quotaBytes: input.quotaBytes ?? 10 * 1024 ** 3,
+    bodyLimit: input.bodyLimit ?? 64 * 1024,
+    now: input.now ?? Date.now,
+    log: input.log ?? createLogger(),
+    scrypt: input.scrypt ?? DEFAULT_SCRYPT_COST,
+    limits: { ...DEFAULT_LIMITS, ...input.limits },
+    signalling: input.signalling ?? null,
+  };
+}
+
+export const HELP = `Usage: npm run service -- [options]
+
+Runs the Vimbo service in the foreground.
+
+Options (each also read from the environment variable shown):
+  --host HOST            address to listen on (VIMBO_SERVICE_HOST; default 127.0.0.1)
+  --port PORT            port to listen on, 0 for any free one (VIMBO_SERVICE_PORT; default 0)
+  --data DIR             folder for the database and mail outbox (VIMBO_SERVICE_DATA; default ./.data/service)
+  --public-origin URL    origin used in links sent by e-mail (VIMBO_PUBLIC_ORIGIN; default the service's own)
+  --page-origins LIST    comma-separated origins whose pages may call the API
+                         (VIMBO_PAGE_ORIGINS; default ${DESKTOP_PAGE_ORIGIN} and the service's own)
+  --tls-cert FILE        PEM certificate; serve https (VIMBO_TLS_CERT)
+  --tls-key FILE         PEM private key for the certificate (VIMBO_TLS_KEY)
+  --min-version VERSION  oldest app version accepted, 0 for any (VIMBO_MIN_VERSION; default 0)
+  --help                 show this text
+`;
+
+export interface CommandLine {
+  help: boolean;
+  input: ServiceInput;
+}
+
+/** Flags win over environment variables. Throws ConfigError on a bad value. */
+export function readCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): CommandLine {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'public-origin': { type: 'string' },
+        'page-origins': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'min-version': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
+  }
+  const v = parsed.values;
+  const pick = (flag: string | undefined, name: string): string | undefined => {
+    const value = flag ?? env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const input: ServiceInput = {};
+  const host = pick(v.host, 'VIMBO_SERVICE_HOST');
+  if (host !== undefined) input.host = host;
+  const port = pick(v.port, 'VIMBO_SERVICE_PORT');
+  if (port !== undefined) {
+    if (!/^[0-9]{1,5}$/.test(port)) throw new ConfigError(`Port “${port}” must be a number.`);
+    input.port = Number(port);
+  }
+  const data = pick(v.data, 'VIMBO_SERVICE_DATA');
+  if (data !== undefined) input.dataDir = data;
+  const publicOrigin = pick(v['public-origin'], 'VIMBO_PUBLIC_ORIGIN');
+  if (publicOrigin !== undefined) input.publicOrigin = publicOrigin;
+  const pageOrigins = pick(v['page-origins'], 'VIMBO_PAGE_ORIGINS');
+  if (pageOrigins !== undefined) {
+    input.pageOrigins = pageOrigins
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+  }
+  const cert = pick(v['tls-cert'], 'VIMBO_TLS_CERT');
+  if (cert !== undefined) input.tlsCert = cert;
+  const key = pick(v['tls-key'], 'VIMBO_TLS_KEY');
+  if (key !== undefined) input.tlsKey = key;
+  const minimum = pick(v['min-version'], 'VIMBO_MIN_VERSION');
+  if (minimum !== undefined) input.minimumVersion = minimum;
+  return { help: v.help === true, input };
+}

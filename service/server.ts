@@ -1,0 +1,182 @@
+// Builds and starts the service: one Fastify app with the HTTP API and the
+// signalling WebSocket over one SQLite database in the data folder.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import fastify, { type FastifyInstance } from 'fastify';
+import { resolveOptions, DESKTOP_PAGE_ORIGIN, ConfigError, type ServiceInput } from './config.js';
+import type { ServiceOptions } from './config.js';
+import { Outbox } from './mail/outbox.js';
+import { RateLimiter } from './security/rate-limit.js';
+import { Sessions } from './security/sessions.js';
+import { SqliteStore } from './store/sqlite.js';
+import type { Store } from './store/store.js';
+import { registerSignalling, type Principal, type SignalHub } from './ws/hub.js';
+import type { Context, Origins } from './http/context.js';
+import { registerConventions } from './http/conventions.js';
+import { registerCors } from './http/cors.js';
+import { configRoutes } from './http/config.js';
+import { authRoutes } from './http/auth.js';
+import { recoveryRoutes } from './http/recovery.js';
+import { twoFactorRoutes } from './http/two-factor.js';
+import { meRoutes } from './http/me.js';
+import { deviceRoutes } from './http/devices.js';
+import { pairingRoutes } from './http/pairing.js';
+import { contactRoutes } from './http/contacts.js';
+
+export const DATABASE_FILE = 'vimbo.sqlite';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  context: Context;
+  store: Store;
+  hub: SignalHub;
+  options: ServiceOptions;
+  /** Sets the service's own origin once its port is known. */
+  setOwnOrigin(origin: string): void;
+  close(): Promise<void>;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function originFor(scheme: string, host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `${scheme}://${name.includes(':') ? `[${name}]` : name}:${String(port)}`;
+}
+
+function readTls(options: ServiceOptions): { cert: Buffer; key: Buffer } | null {
+  if (options.tlsCert === null || options.tlsKey === null) return null;
+  try {
+    return { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
+  } catch (error) {
+    throw new ConfigError(
+      `The TLS certificate or key could not be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
+  const options = resolveOptions(input);
+  const tls = readTls(options);
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const store = new SqliteStore(path.join(options.dataDir, DATABASE_FILE));
+  const scheme = tls ? 'https' : 'http';
+  const own = options.publicOrigin ?? originFor(scheme, options.host, options.port);
+  const origins: Origins = { own, public: options.publicOrigin ?? own };
+  let allowed = new Set(options.pageOrigins ?? [DESKTOP_PAGE_ORIGIN, own]);
+
+  const common = {
+    logger: false,
+    bodyLimit: options.bodyLimit,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    routerOptions: { maxParamLength: 200 },
+  } as const;
+  const app = (tls
+    ? fastify({ ...common, https: tls })
+    : fastify(common)) as unknown as FastifyInstance;
+
+  try {
+    await registerCors(app, () => allowed);
+    registerConventions(app, { minimumVersion: options.minimumVersion, log: options.log });
+
+    const sessions = new Sessions(store, options.now);
+    const hub = await (options.signalling ?? registerSignalling)(app, {
+      authenticate(token: string): Principal | null {
+        const signedIn = sessions.resolve(token);
+        if (!signedIn) return null;
+        sessions.touch(signedIn.device, null);
+        return {
+          userId: signedIn.user.id,
+          deviceId: signedIn.device.id,
+          deviceName: signedIn.device.name,
+          deviceKind: signedIn.device.kind,
+        };
+      },
+      accountDeviceIds: (userId) => store.devicesOfUser(userId).map((d) => d.id),
+      log: options.log,
+      now: options.now,
+    });
+
+    const context: Context = {
+      options,
+      store,
+      hub,
+      mailer: new Outbox(
+        options.dataDir,
+        `no-reply@${new URL(origins.public).hostname}`,
+        options.log,
+        options.now,
+      ),
+      limiter: new RateLimiter(options.now),
+      sessions,
+      log: options.log,
+      origins,
+      now: options.now,
+      usage: () => 0,
+    };
+    for (const routes of [
+      configRoutes,
+      authRoutes,
+      recoveryRoutes,
+      twoFactorRoutes,
+      meRoutes,
+      deviceRoutes,
+      pairingRoutes,
+      contactRoutes,
+    ]) {
+      routes(app, context);
+    }
+    await app.ready();
+
+    let closing: Promise<void> | null = null;
+    return {
+      app,
+      context,
+      store,
+      hub,
+      options,
+      setOwnOrigin(origin: string) {
+        origins.own = options.publicOrigin ?? origin;
+        origins.public = options.publicOrigin ?? origin;
+        if (options.pageOrigins === null) allowed = new Set([DESKTOP_PAGE_ORIGIN, origins.own]);
+      },
+      close() {
+        closing ??= (async () => {
+          try {
+            await hub.close();
+            await app.close();
+          } finally {
+            store.close();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    store.close();
+    throw error;
+  }
+}
+
+export async function startService(input: ServiceInput): Promise<RunningService> {
+  const built = await buildApp(input);
+  const { app, options } = built;
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const scheme = options.tlsCert ? 'https' : 'http';
+  const url = originFor(scheme, options.host, port);
+  built.setOwnOrigin(url);
+  options.log('INFO', `service ready on ${url}, data in ${options.dataDir}`);
+  return { url, port, close: () => built.close() };
+}
