@@ -1,0 +1,46 @@
+// Account and service client surface for the rest of the page.
+export { ServiceAnswerError } from './answer-error.js';
+export { ApiError, MESSAGES, errorText, isApiError, isRetryable } from './api-error.js';
+export {
+  ApiClient,
+  CHECKSUM_HEADER,
+  DEFAULT_TIMEOUT_MS,
+  SEGMENT_TIMEOUT_MS,
+  parseErrorBody,
+} from './api-client.js';
+export type {
+  ApiClientOptions,
+  RequestOptions,
+  UnauthorizedHook,
+  UpgradeHook,
+} from './api-client.js';
+export { contentChecksum } from './checksum.js';
+export { sleep, waitForOnline } from './retry.js';
+export type { OnlineSource } from './retry.js';
+export { compareVersions } from './versions.js';
+export { AppUpdate, configPlatformKey, fetchAppConfig } from './app-update.js';
+export type { AppConfigOptions, UpdateRequirement } from './app-update.js';
+export { LocalDatabase, DB_NAME, DB_VERSION, STORES } from './database.js';
+export type { StoreName } from './database.js';
+export { SecureValues, SECURE_PREFIX } from './secure-values.js';
+export type { MobileSecureStorage, SecureBridge } from './secure-values.js';
+export { LocalSeal } from './local-seal.js';
+export { settingOn } from './account-records.js';
+export type {
+  AccountSettings,
+  AccountUser,
+  MeAnswer,
+  SettingName,
+  SignInResult,
+  StorageFigures,
+} from './account-records.js';
+export { NOTICES } from './auth-state.js';
+export type { AuthState, AuthStatus } from './auth-state.js';
+export { describeDevice, parseDeviceKeyRecord, readDeviceKey } from './device-identity.js';
+export type { DeviceDescriptor, DeviceFacts, DeviceKeyRecord } from './device-identity.js';
+export { Auth, SESSION_SECRET } from './auth.js';
+export type { AuthOptions } from './auth.js';
+export { AccountActions, needsConfirmation } from './account-actions.js';
+export type { ActivityEvent, TotpSetup } from './account-actions.js';
+export { createPageAccount } from './page-account.js';
+export type { PageAccount, PageAccountOptions } from './page-account.js';
