@@ -1,0 +1,261 @@
+import { randomUUID } from 'node:crypto';
+import {
+  link,
+  lstat,
+  mkdir,
+  open,
+  rename,
+  rm,
+  statfs,
+  unlink,
+  utimes,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
+import { join } from 'node:path';
+import { MAX_OPEN_SINKS, WRITE_MAX, validateOpen, type SinkOpenResult } from '../bridge/records.js';
+import { FILE_MESSAGES, SinkError } from './errors.js';
+import { PART_SUFFIX, clipBytes, sanitizeDir, sanitizeName, uniqueName } from './names.js';
+import { resolveInside } from './paths.js';
+
+export const RECEIVED_FOLDER = 'Received';
+export const SPACE_RESERVE = 16 * 1024 * 1024;
+const TEMP_TRIES = 50;
+// File systems allow 255 bytes per name; keep room for ".NN.vimbo-part" and " (NNNNN)".
+const NAME_BYTES_MAX = 255 - `.50${PART_SUFFIX}`.length - ' (99999)'.length;
+const DIR_BYTES_MAX = 255;
+
+export interface SinkManagerOptions {
+  /** The Vimbo folder, asked afresh for every sink (the user may move it). */
+  root: () => string;
+  /** Every saved file, at its final path. */
+  onSaved: (path: string) => void;
+  /** Writes the Windows zone marker beside each saved file. */
+  zoneMarking?: boolean;
+  /** The service's website address named in the zone marker. */
+  zoneHostUrl?: string;
+  freeSpaceCheck?: boolean;
+  /** Bytes available to the user on the volume of `dir`. */
+  freeSpace?: (dir: string) => Promise<number>;
+}
+
+interface Sink {
+  file: FileHandle;
+  tempPath: string;
+  folder: string;
+  name: string;
+  size: number;
+  accepted: number;
+  failed: boolean;
+  chain: Promise<void>;
+  mtime?: number;
+}
+
+async function volumeFree(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
+const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (err) {
+    return errorCode(err) !== 'ENOENT';
+  }
+}
+
+async function writeAll(file: FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await file.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Receives files into "Received" of the Vimbo folder. Bytes go into an
+ * exclusive ".vimbo-part" file; only a complete file of exactly the announced
+ * size is moved to a free final name, and never over an existing file.
+ */
+export class SinkManager {
+  readonly #options: SinkManagerOptions;
+  readonly #sinks = new Map<string, Sink>();
+  /** Final paths (lower case) that temporary files are being moved to right now. */
+  readonly #moving = new Set<string>();
+
+  constructor(options: SinkManagerOptions) {
+    this.#options = options;
+  }
+
+  get openCount(): number {
+    return this.#sinks.size;
+  }
+
+  async open(raw: unknown): Promise<SinkOpenResult> {
+    const request = validateOpen(raw);
+    if (this.#sinks.size >= MAX_OPEN_SINKS) throw new SinkError(FILE_MESSAGES.tooManySinks);
+    const received = resolveInside(this.#options.root(), RECEIVED_FOLDER);
+    const dir = sanitizeDir(request.dir);
+    const segments =
+      dir === undefined ? [] : dir.split('/').map((s) => clipBytes(s, DIR_BYTES_MAX));
+    const folder = segments.length === 0 ? received : resolveInside(received, ...segments);
+    const name = clipBytes(sanitizeName(request.name), NAME_BYTES_MAX);
+    await mkdir(folder, { recursive: true });
+
+    if (request.size > 0 && this.#options.freeSpaceCheck !== false) {
+      let free: number | undefined;
+      try {
+        free = await (this.#options.freeSpace ?? volumeFree)(folder);
+      } catch {
+        free = undefined;
+      }
+      if (free !== undefined && free < request.size + SPACE_RESERVE) {
+        throw new SinkError(FILE_MESSAGES.noSpace);
+      }
+    }
+
+    // Checked again: other opens may have completed while this one waited.
+    if (this.#sinks.size >= MAX_OPEN_SINKS) throw new SinkError(FILE_MESSAGES.tooManySinks);
+    const { file, tempPath } = await this.#createTemp(folder, name);
+    const sink: Sink = {
+      file,
+      tempPath,
+      folder,
+      name,
+      size: request.size,
+      accepted: 0,
+      failed: false,
+      chain: Promise.resolve(),
+    };
+    if (request.mtime !== undefined) sink.mtime = request.mtime;
+    const handle = randomUUID();
+    this.#sinks.set(handle, sink);
+    return { handle, path: join(folder, name) };
+  }
+
+  async write(handle: unknown, data: unknown): Promise<void> {
+    const sink = typeof handle === 'string' ? this.#sinks.get(handle) : undefined;
+    if (!sink) throw new SinkError(FILE_MESSAGES.notOpen);
+    if (!(data instanceof Uint8Array)) throw new SinkError(FILE_MESSAGES.badData);
+    if (data.length > WRITE_MAX) throw new SinkError(FILE_MESSAGES.tooLarge);
+    if (sink.accepted + data.length > sink.size) {
+      await this.abort(handle);
+      throw new SinkError(FILE_MESSAGES.largerThanAnnounced);
+    }
+    const position = sink.accepted;
+    sink.accepted += data.length;
+    const run = sink.chain.then(() => writeAll(sink.file, data, position));
+    // A failed write must not hold up the ones behind it, but it spoils the file.
+    sink.chain = run.catch(() => {
+      sink.failed = true;
+    });
+    await run;
+  }
+
+  async close(handle: unknown): Promise<string> {
+    const sink = typeof handle === 'string' ? this.#sinks.get(handle) : undefined;
+    if (!sink || typeof handle !== 'string') throw new SinkError(FILE_MESSAGES.notOpen);
+    this.#sinks.delete(handle);
+    await sink.chain;
+    await sink.file.sync().catch(() => undefined);
+    try {
+      await sink.file.close();
+    } catch (err) {
+      await rm(sink.tempPath, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    if (sink.failed || sink.accepted !== sink.size) {
+      await rm(sink.tempPath, { force: true }).catch(() => undefined);
+      throw new SinkError(FILE_MESSAGES.incomplete);
+    }
+    const final = await this.#moveToFinal(sink);
+    if (sink.mtime !== undefined) {
+      const time = new Date(sink.mtime);
+      await utimes(final, time, time).catch(() => undefined);
+    }
+    if (this.#options.zoneMarking) {
+      const host = this.#options.zoneHostUrl ?? '';
+      const marker = `[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=${host}\r\n`;
+      await writeFile(`${final}:Zone.Identifier`, marker).catch(() => undefined);
+    }
+    this.#options.onSaved(final);
+    return final;
+  }
+
+  async abort(handle: unknown): Promise<void> {
+    const sink = typeof handle === 'string' ? this.#sinks.get(handle) : undefined;
+    if (!sink || typeof handle !== 'string') return;
+    this.#sinks.delete(handle);
+    await sink.chain;
+    await sink.file.close().catch(() => undefined);
+    await rm(sink.tempPath, { force: true }).catch(() => undefined);
+  }
+
+  /** Aborts every open sink (at quit): no part file is left behind. */
+  async abortAll(): Promise<void> {
+    await Promise.all([...this.#sinks.keys()].map((handle) => this.abort(handle)));
+  }
+
+  async #createTemp(folder: string, name: string): Promise<{ file: FileHandle; tempPath: string }> {
+    for (let n = 1; n <= TEMP_TRIES; n++) {
+      const tempName = n === 1 ? `${name}${PART_SUFFIX}` : `${name}.${n}${PART_SUFFIX}`;
+      const tempPath = resolveInside(folder, tempName);
+      try {
+        return { file: await open(tempPath, 'wx'), tempPath };
+      } catch (err) {
+        if (errorCode(err) !== 'EEXIST') throw err;
+      }
+    }
+    throw new SinkError(FILE_MESSAGES.cantCreate);
+  }
+
+  async #moveToFinal(sink: Sink): Promise<string> {
+    const taken = async (candidate: string) =>
+      this.#moving.has(join(sink.folder, candidate).toLowerCase()) ||
+      (await exists(join(sink.folder, candidate)));
+    // Another program may create the chosen name between the check and the
+    // move; the no-replace move then fails with EEXIST and the next name is tried.
+    for (let attempt = 0; ; attempt++) {
+      const candidate = await uniqueName(sink.name, taken);
+      const final = resolveInside(sink.folder, candidate);
+      const key = final.toLowerCase();
+      this.#moving.add(key);
+      try {
+        await moveNoReplace(sink.tempPath, final);
+        return final;
+      } catch (err) {
+        if (errorCode(err) !== 'EEXIST' || attempt >= 9) {
+          await rm(sink.tempPath, { force: true }).catch(() => undefined);
+          throw err;
+        }
+      } finally {
+        this.#moving.delete(key);
+      }
+    }
+  }
+}
+
+/**
+ * Moves a file to a name that must not exist yet. A hard link fails instead of
+ * replacing; where the file system has no hard links, a rename after the
+ * caller's existence check is the best that can be done.
+ */
+async function moveNoReplace(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    const code = errorCode(err);
+    if (code === 'EEXIST') throw err;
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
+      await rename(from, to);
+      return;
+    }
+    throw err;
+  }
+  // The file is already in place under its final name; a leftover link to it
+  // is harmless compared with failing a complete transfer.
+  await unlink(from).catch(() => undefined);
+}
