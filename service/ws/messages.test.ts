@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { parseClientMessage } from './messages.js';
+
+describe('parseClientMessage', () => {
+  it('fills a sparse hello with defaults and cuts long names', () => {
+    expect(parseClientMessage('{"t":"hello"}')).toEqual({
+      ok: true,
+      message: {
+        t: 'hello',
+        token: null,
+        device: { name: 'Device', kind: 'desktop', platform: '' },
+        nearby: false,
+      },
+    });
+    const long = parseClientMessage(
+      JSON.stringify({ t: 'hello', token: '', device: { name: 'n'.repeat(100) }, nearby: true }),
+    );
+    expect(long.ok && long.message).toMatchObject({
+      token: null,
+      device: { name: 'n'.repeat(64) },
+      nearby: true,
+    });
+  });
+
+  it.each([
+    ['{"t":"hello","nearby":"yes"}', 'invalid'],
+    ['{"t":"hello","device":{"name":3}}', 'invalid'],
+    [`{"t":"hello","token":"${'x'.repeat(65_537)}"}`, 'invalid'],
+    ['{"t":"room.open","roomId":null}', 'invalid'],
+    ['{"t":"future.thing","x":1}', 'unknown'],
+    ['"text"', 'invalid'],
+    ['null', 'invalid'],
+    ['{"t":5}', 'invalid'],
+    ['not json', 'not_json'],
+  ])('%s → %s', (text, reason) => {
+    expect(parseClientMessage(text)).toMatchObject({ ok: false, reason });
+  });
+
+  it('keeps a signal’s extra data fields, as clients forward them', () => {
+    const data = { sid: 'a', k: 'answer', sdp: 'v=0', extra: [1] };
+    const result = parseClientMessage(JSON.stringify({ t: 'signal', to: 'A'.repeat(22), data }));
+    expect(result).toEqual({ ok: true, message: { t: 'signal', to: 'A'.repeat(22), data } });
+  });
+});
