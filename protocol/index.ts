@@ -60,5 +60,14 @@ export {
   parseDataFrame,
 } from './frames.js';
 export type { DataFrame } from './frames.js';
+export {
+  MAX_FILES,
+  MAX_TEXT,
+  buildManifest,
+  sanitiseDir,
+  sanitiseName,
+  transferTitle,
+  validateManifest,
+} from './manifest.js';
 
 // Session and transfers
