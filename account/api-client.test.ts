@@ -1,0 +1,308 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './api-client.js';
+import { ApiError, errorText, isRetryable } from './api-error.js';
+import { contentChecksum } from './checksum.js';
+
+interface Call {
+  url: string;
+  init: RequestInit;
+}
+
+/** A fetch stand-in that answers every call with the next queued reply. */
+function standIn(...replies: (Response | Error | ((init: RequestInit) => Promise<Response>))[]) {
+  const calls: Call[] = [];
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    calls.push({ url: String(input), init: init ?? {} });
+    const reply = replies.shift() ?? new Response('{}', { headers: json });
+    if (reply instanceof Error) throw reply;
+    if (typeof reply === 'function') return reply(init ?? {});
+    return reply;
+  });
+  return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
+}
+
+const json = { 'content-type': 'application/json; charset=utf-8' };
+const reply = (status: number, body: unknown, headers: Record<string, string> = json) =>
+  new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers });
+const headersOf = (call: Call | undefined) => new Headers(call?.init.headers);
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+function client(fetch: typeof globalThis.fetch, online = true) {
+  return new ApiClient({ fetch, apiBase: 'https://svc.example.test/', isOnline: () => online });
+}
+
+describe('building a request', () => {
+  it('sends a GET without a body, with the version header and no credentials or cache', async () => {
+    const { fetch, calls } = standIn(reply(200, { ok: true }));
+    const api = client(fetch);
+    expect(await api.apiRequest('/devices')).toEqual({ ok: true });
+    const call = calls[0];
+    expect(call?.url).toBe('https://svc.example.test/api/v1/devices');
+    expect(call?.init).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store' });
+    expect(call?.init.body).toBeUndefined();
+    expect(headersOf(call).get('x-app-version')).toBe('1.2.0');
+    expect(headersOf(call).has('authorization')).toBe(false);
+    expect(headersOf(call).has('content-type')).toBe(false);
+  });
+
+  it('sends a JSON body as a POST and raw bytes in place of a JSON body', async () => {
+    const { fetch, calls } = standIn(reply(200, {}), reply(200, {}));
+    const api = client(fetch);
+    await api.apiRequest('/auth/login', { body: { email: 'a@b.test' } });
+    expect(calls[0]?.init.method).toBe('POST');
+    expect(calls[0]?.init.body).toBe('{"email":"a@b.test"}');
+    expect(headersOf(calls[0]).get('content-type')).toBe('application/json');
+
+    const raw = new Uint8Array([1, 2, 3]);
+    await api.apiRequest('/transfers/t/segments/0', { method: 'PUT', raw, body: { no: 1 } });
+    expect(calls[1]?.init.method).toBe('PUT');
+    expect(calls[1]?.init.body).toBe(raw);
+    expect(headersOf(calls[1]).get('content-type')).toBe('application/octet-stream');
+  });
+
+  it('adds the bearer token unless noAuth, and merges the caller’s headers', async () => {
+    const { fetch, calls } = standIn(reply(200, {}), reply(200, {}));
+    const api = client(fetch);
+    api.setSessionToken('tok');
+    await api.apiRequest('/me', { headers: { 'x-link-token': 'l' } });
+    expect(headersOf(calls[0]).get('authorization')).toBe('Bearer tok');
+    expect(headersOf(calls[0]).get('x-link-token')).toBe('l');
+    await api.apiRequest('/links/x', { noAuth: true });
+    expect(headersOf(calls[1]).has('authorization')).toBe(false);
+  });
+});
+
+describe('error answers', () => {
+  it.each([
+    [429, '', 'http_429', 'Too many requests. Wait a moment and try again.'],
+    [500, '', 'http_500', 'Something went wrong on our side. Please try again.'],
+    [503, '{"error":{}}', 'http_503', 'Something went wrong on our side. Please try again.'],
+    [404, '', 'http_404', 'Request failed'],
+    [400, '{"error":{"code":"bad"}}', 'bad', 'Request failed'],
+    [409, 'not json', 'http_409', 'Request failed'],
+  ])('%s with body %j → %s, %j', async (status, body, code, message) => {
+    const { fetch } = standIn(reply(status, body));
+    const error = await failure(client(fetch).apiRequest('/x'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ name: 'ApiError', status, code, message, fields: undefined });
+  });
+
+  it('uses the service’s code, message and fields', async () => {
+    const body = {
+      error: {
+        code: 'invalid',
+        message: 'Check the highlighted fields.',
+        fields: { email: 'Enter a valid email address.', junk: 5 },
+      },
+    };
+    const { fetch } = standIn(reply(400, body));
+    expect(await failure(client(fetch).apiRequest('/auth/register'))).toMatchObject({
+      status: 400,
+      code: 'invalid',
+      message: 'Check the highlighted fields.',
+      fields: { email: 'Enter a valid email address.' },
+    });
+  });
+
+  it('reads an HTML error page as a server error', async () => {
+    const { fetch } = standIn(
+      reply(502, '<html>Bad gateway</html>', { 'content-type': 'text/html' }),
+    );
+    expect(await failure(client(fetch).apiRequest('/x'))).toMatchObject({
+      status: 502,
+      code: 'http_502',
+      message: 'Something went wrong on our side. Please try again.',
+    });
+  });
+
+  it('fails with a plain error when a 2xx JSON answer does not parse', async () => {
+    const { fetch } = standIn(reply(200, '{broken'));
+    const error = await failure(client(fetch).apiRequest('/x'));
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiError);
+  });
+});
+
+describe('no answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [true, 'Can’t reach Vimbo right now. Check your connection and try again.'],
+    [false, 'You’re offline. Check your connection.'],
+  ])('a network failure while online=%s reads %j', async (online, message) => {
+    const { fetch } = standIn(new TypeError('fetch failed'));
+    expect(await failure(client(fetch, online).apiRequest('/x'))).toMatchObject({
+      status: 0,
+      code: 'offline',
+      message,
+    });
+  });
+
+  it('a request that runs out of time is the same "offline" error', async () => {
+    vi.useFakeTimers();
+    const hanging = (init: RequestInit) =>
+      new Promise<Response>((_, reject) => {
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        );
+      });
+    const { fetch } = standIn(hanging);
+    const pending = failure(client(fetch).apiRequest('/x', { timeoutMs: 5000 }));
+    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject({ status: 0, code: 'offline' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the caller’s cancellation comes back unchanged', async () => {
+    const hanging = (init: RequestInit) =>
+      new Promise<Response>((_, reject) => {
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        );
+      });
+    const { fetch } = standIn(hanging);
+    const controller = new AbortController();
+    const mine = new Error('user cancelled');
+    const pending = failure(client(fetch).apiRequest('/x', { signal: controller.signal }));
+    controller.abort(mine);
+    expect(await pending).toBe(mine);
+  });
+});
+
+describe('hooks', () => {
+  it('runs the unauthorized hook for a 401 only with a token and without quiet401 or noAuth', async () => {
+    const cases: [string | null, { quiet401?: boolean; noAuth?: boolean }, number][] = [
+      ['tok', {}, 1],
+      ['tok', { quiet401: true }, 0],
+      ['tok', { noAuth: true }, 0],
+      [null, {}, 0],
+    ];
+    for (const [token, options, expected] of cases) {
+      const { fetch } = standIn(reply(401, { error: { code: 'unauthorized' } }));
+      const api = client(fetch);
+      const hook = vi.fn();
+      api.setUnauthorizedHook(hook);
+      api.setSessionToken(token);
+      const error = await failure(api.apiRequest('/devices', options));
+      expect(error).toMatchObject({ status: 401, code: 'unauthorized' });
+      expect(hook).toHaveBeenCalledTimes(expected);
+    }
+  });
+
+  it.each([
+    [
+      { error: { code: 'upgrade_required', minimum: '1.3.0', message: 'Update Vimbo.' } },
+      ['1.3.0', 'Update Vimbo.'],
+    ],
+    [{ error: { code: 'upgrade_required' } }, ['0']],
+    ['', ['0']],
+  ])('runs the upgrade hook for a 426 with %j', async (body, args) => {
+    const { fetch } = standIn(reply(426, body));
+    const api = client(fetch);
+    const hook = vi.fn();
+    api.setUpgradeHook(hook);
+    expect(await failure(api.apiRequest('/x'))).toMatchObject({ status: 426 });
+    expect(hook).toHaveBeenCalledWith(...args);
+  });
+});
+
+describe('binary answers', () => {
+  const bytes = new Uint8Array([9, 8, 7, 6]);
+  const binary = (headers: Record<string, string>) =>
+    new Response(bytes, {
+      status: 200,
+      headers: { 'content-type': 'application/octet-stream', ...headers },
+    });
+
+  it('returns the bytes when the checksum matches, or when there is none to check', async () => {
+    const good = await contentChecksum(bytes);
+    const { fetch } = standIn(
+      binary({ 'x-vimbo-sha256': good }),
+      binary({}),
+      binary({ 'x-vimbo-sha256': 'nope' }),
+    );
+    const api = client(fetch);
+    expect(await api.fetchSegment('/transfers/t/segments/0')).toEqual(bytes);
+    expect(await api.fetchSegment('/transfers/t/segments/1')).toEqual(bytes);
+    // Without `verify` nothing is checked.
+    expect(await api.apiRequest('/transfers/t/segments/2')).toEqual(bytes);
+  });
+
+  it('raises checksum_mismatch for damaged bytes', async () => {
+    const { fetch } = standIn(
+      binary({ 'x-vimbo-sha256': await contentChecksum(new Uint8Array([1])) }),
+    );
+    const error = await failure(client(fetch).fetchSegment('/links/l/segments/0'));
+    expect(error).toMatchObject({
+      status: 0,
+      code: 'checksum_mismatch',
+      message: 'A part arrived damaged. Fetching it again.',
+    });
+    expect(isRetryable(error)).toBe(true);
+  });
+
+  it('gives segments a 120 s limit and lets the caller’s options win', async () => {
+    vi.useFakeTimers();
+    try {
+      const seen: number[] = [];
+      const hanging = (init: RequestInit) =>
+        new Promise<Response>((_, reject) => {
+          const start = Date.now();
+          init.signal?.addEventListener('abort', () => {
+            seen.push(Date.now() - start);
+            reject(new Error('aborted'));
+          });
+        });
+      const { fetch, calls } = standIn(hanging, hanging);
+      const api = client(fetch);
+      const first = failure(api.fetchSegment('/s/0'));
+      await vi.advanceTimersByTimeAsync(120_000);
+      await first;
+      const second = failure(
+        api.fetchSegment('/s/1', undefined, { timeoutMs: 10, headers: { 'x-link-token': 't' } }),
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      await second;
+      expect(seen).toEqual([120_000, 10]);
+      expect(headersOf(calls[1]).get('x-link-token')).toBe('t');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('isRetryable and errorText', () => {
+  it.each([
+    [new Error('plain'), true],
+    ['a thrown text', true],
+    ...[0, 408, 425, 429, 500, 503].map((s) => [new ApiError(s, `http_${s}`, 'x'), true] as const),
+    ...[400, 401, 403, 404, 409, 410, 413].map(
+      (s) => [new ApiError(s, `http_${s}`, 'x'), false] as const,
+    ),
+    [new ApiError(400, 'checksum_mismatch', 'x'), true],
+  ])('%s → %s', (error, retryable) => {
+    expect(isRetryable(error)).toBe(retryable);
+  });
+
+  it.each([
+    [
+      new ApiError(0, 'offline', 'You’re offline. Check your connection.'),
+      'You’re offline. Check your connection.',
+    ],
+    [new TypeError('boom'), 'boom'],
+    ['text', 'text'],
+    [42, '42'],
+    [{ message: 'from an object' }, 'from an object'],
+  ])('errorText(%s)', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
