@@ -281,7 +281,7 @@ describe('binary answers', () => {
 });
 
 describe('isRetryable and errorText', () => {
-  it.each([
+  it.each<[unknown, boolean]>([
     [new Error('plain'), true],
     ['a thrown text', true],
     ...[0, 408, 425, 429, 500, 503].map((s) => [new ApiError(s, `http_${s}`, 'x'), true] as const),

@@ -1,44 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KeyValueStorage } from '../ui/format/index.js';
 import { LocalDatabase } from './database.js';
 import { LocalSeal } from './local-seal.js';
 import { SecureValues } from './secure-values.js';
 import type { MobileSecureStorage, SecureBridge } from './secure-values.js';
-
-class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
-
-/** The shell's secure store as the page sees it through the bridge. */
-class MemoryBridge implements SecureBridge {
-  readonly values = new Map<string, string>();
-  hang = false;
-  fail = false;
-  private answer<T>(value: () => T): Promise<T> {
-    if (this.hang) return new Promise(() => undefined);
-    if (this.fail) return Promise.reject(new Error('Invalid value.'));
-    return Promise.resolve(value());
-  }
-  secureGet(key: string) {
-    return this.answer(() => this.values.get(key) ?? null);
-  }
-  secureSet(key: string, value: string) {
-    return this.answer(() => void this.values.set(key, value));
-  }
-  secureDelete(key: string) {
-    return this.answer(() => void this.values.delete(key));
-  }
-}
+import { MemoryBridge, MemoryStorage } from './test-support/memory.js';
 
 function setup(options: { bridge?: SecureBridge | null; factory?: IDBFactory } = {}) {
   const db = new LocalDatabase(options.factory ?? new IDBFactory());
