@@ -3,7 +3,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastify, { type FastifyInstance } from 'fastify';
+import fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { resolveOptions, DESKTOP_PAGE_ORIGIN, ConfigError, type ServiceInput } from './config.js';
 import type { ServiceOptions } from './config.js';
 import { Outbox } from './mail/outbox.js';
@@ -13,7 +14,8 @@ import { SqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
 import { registerSignalling, type Principal, type SignalHub } from './ws/hub.js';
 import type { Context, Origins } from './http/context.js';
-import { registerConventions } from './http/conventions.js';
+import { registerConventions, sendError } from './http/conventions.js';
+import { invalid, ServiceError } from './errors.js';
 import { registerCors } from './http/cors.js';
 import { configRoutes } from './http/config.js';
 import { authRoutes } from './http/auth.js';
@@ -75,6 +77,15 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
+    // Refusals made before a route is found still get the API's error body.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      sendError(
+        reply,
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? new ServiceError(414, 'too_long', 'That address is too long.')
+          : invalid('That address is not valid.'),
+      );
+    },
   } as const;
   const app = (tls
     ? fastify({ ...common, https: tls })

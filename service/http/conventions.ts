@@ -1,7 +1,7 @@
 // What every answer shares: the error body, the version gate (426), the
 // not-found answer, JSON bodies that may be empty, no caching, and one log
 // line per request.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { internalError, invalid, ServiceError, upgradeRequired } from '../errors.js';
 import type { Logger } from '../log.js';
 import { compareVersions } from './version.js';
@@ -23,14 +23,7 @@ function frameworkError(error: FastifyError): ServiceError | null {
   }
 }
 
-export function sendError(
-  reply: {
-    code(n: number): unknown;
-    header(k: string, v: string): unknown;
-    send(b: unknown): unknown;
-  },
-  error: ServiceError,
-): void {
+export function sendError(reply: FastifyReply, error: ServiceError): void {
   if (error.extra.retryAfter !== undefined)
     reply.header('retry-after', String(error.extra.retryAfter));
   reply.code(error.status);

@@ -29,6 +29,7 @@ function settingsPatch(value: unknown): Partial<AccountSettings> {
     if (typeof flag !== 'boolean') throw invalid('A setting is either on or off.');
     patch[key as keyof AccountSettings] = flag;
   }
+  if (Object.keys(patch).length === 0) throw invalid('Choose a setting to change.');
   return patch;
 }
 

@@ -7,6 +7,8 @@ import type { DeviceDescriptor } from '../store/store.js';
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** A lone half of a surrogate pair: not text, and not storable as UTF-8. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export const DEVICE_KINDS = ['laptop', 'desktop', 'phone', 'tablet', 'web'] as const;
 export const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -34,6 +36,7 @@ export function text(value: unknown, rule: TextRule): string {
   const result = rule.trim ? value.trim() : value;
   if (result.length > rule.max || result.length < (rule.min ?? 0)) throw invalid(rule.message);
   if (!rule.multiline && CONTROL.test(result)) throw invalid(rule.message);
+  if (LONE_SURROGATE.test(result)) throw invalid(rule.message);
   return result;
 }
 
@@ -45,7 +48,8 @@ export function optionalText(value: unknown, rule: TextRule): string | undefined
 export function emailOf(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const email = value.trim().toLowerCase();
-  if (email.length > 254 || CONTROL.test(email) || !EMAIL.test(email)) return null;
+  if (email.length > 254 || CONTROL.test(email) || LONE_SURROGATE.test(email)) return null;
+  if (!EMAIL.test(email)) return null;
   return email;
 }
 

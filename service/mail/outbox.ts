@@ -35,6 +35,8 @@ function encodeHeader(text: string): string {
 export class Outbox implements Mailer {
   readonly configured = true;
   private readonly folder: string;
+  /** Orders mails written within the same millisecond. */
+  private sequence = 0;
 
   constructor(
     dataDir: string,
@@ -50,7 +52,8 @@ export class Outbox implements Mailer {
     const at = new Date(this.now());
     const id = randomBytes(8).toString('hex');
     const stamp = at.toISOString().replace(/[:.]/g, '-');
-    const name = `${stamp}-${mail.kind.replace(/[^a-z0-9-]/g, '')}-${id}.eml`;
+    const order = String(this.sequence++ % 1_000_000).padStart(6, '0');
+    const name = `${stamp}-${order}-${mail.kind.replace(/[^a-z0-9-]/g, '')}-${id}.eml`;
     const domain = this.from.split('@')[1] ?? 'vimbo.invalid';
     const body = mail.text.replace(/\r?\n/g, '\r\n');
     const message = [

@@ -166,7 +166,7 @@ export class SqliteStore implements Store {
            @created_at, @last_seen_at)`,
       ),
       deviceById: p('SELECT * FROM devices WHERE id = ?'),
-      devicesOfUser: p('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, id'),
+      devicesOfUser: p('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, rowid'),
       renameDevice: p('UPDATE devices SET name = ? WHERE id = ?'),
       touchDevice: p(
         'UPDATE devices SET last_seen_at = ?, app_version = COALESCE(?, app_version) WHERE id = ?',
