@@ -80,8 +80,9 @@ export class Connection {
 
   sendText(text: string): void {
     if (!this.open) return;
-    // Every send may be the one whose completion drains the queue for paused senders.
-    this.socket.send(text, this.written);
+    // While senders wait on this queue, any send may be the one whose completion drains it.
+    if (this.waiting.size > 0) this.socket.send(text, this.written);
+    else this.socket.send(text);
     this.checkOverflow();
   }
 
