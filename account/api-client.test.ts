@@ -284,10 +284,14 @@ describe('isRetryable and errorText', () => {
   it.each<[unknown, boolean]>([
     [new Error('plain'), true],
     ['a thrown text', true],
-    ...[0, 408, 425, 429, 500, 503].map((s) => [new ApiError(s, `http_${s}`, 'x'), true] as const),
-    ...[400, 401, 403, 404, 409, 410, 413].map(
-      (s) => [new ApiError(s, `http_${s}`, 'x'), false] as const,
-    ),
+    ...[0, 408, 425, 429, 500, 503].map((s): [unknown, boolean] => [
+      new ApiError(s, `http_${s}`, 'x'),
+      true,
+    ]),
+    ...[400, 401, 403, 404, 409, 410, 413].map((s): [unknown, boolean] => [
+      new ApiError(s, `http_${s}`, 'x'),
+      false,
+    ]),
     [new ApiError(400, 'checksum_mismatch', 'x'), true],
   ])('%s → %s', (error, retryable) => {
     expect(isRetryable(error)).toBe(retryable);
