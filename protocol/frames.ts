@@ -157,14 +157,21 @@ export class FrameCipher {
     final: boolean,
     plaintext: Uint8Array,
   ): Promise<number> {
-    const length = checkChunk(plaintext);
-    if (!Number.isInteger(slot) || slot < 0 || slot > 0xffff) throw new RangeError('Invalid slot');
-    if (!isUint32(file) || file === MANIFEST_FILE) throw new RangeError('Invalid file index');
-    if (!isUint32(chunk)) throw new RangeError('Invalid chunk index');
-    const size = MIN_DATA_FRAME + length;
-    if (!Number.isInteger(offset) || offset < 0 || offset + size > target.length) {
-      throw new RangeError('Frame does not fit');
+    let length: number;
+    try {
+      length = checkChunk(plaintext);
+      checkPlace(slot, file, chunk);
+      if (
+        !Number.isInteger(offset) ||
+        offset < 0 ||
+        offset + MIN_DATA_FRAME + length > target.length
+      ) {
+        throw new RangeError('Frame does not fit');
+      }
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    const size = MIN_DATA_FRAME + length;
     const f = final ? 1 : 0;
     const sealing = crypto.subtle.encrypt(
       {
@@ -237,6 +244,12 @@ export class FrameCipher {
       throw new ManifestError('Invalid manifest');
     }
   }
+}
+
+function checkPlace(slot: number, file: number, chunk: number): void {
+  if (!Number.isInteger(slot) || slot < 0 || slot > 0xffff) throw new RangeError('Invalid slot');
+  if (!isUint32(file) || file === MANIFEST_FILE) throw new RangeError('Invalid file index');
+  if (!isUint32(chunk)) throw new RangeError('Invalid chunk index');
 }
 
 function checkChunk(plaintext: Uint8Array): number {

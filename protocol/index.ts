@@ -69,5 +69,15 @@ export {
   transferTitle,
   validateManifest,
 } from './manifest.js';
+export {
+  MAX_RECORD,
+  SEGMENT_CHUNKS,
+  SegmentAssembler,
+  buildSegment,
+  locateChunk,
+  packSegment,
+  parseSegment,
+  segmentCount,
+} from './segments.js';
 
 // Session and transfers
