@@ -18,6 +18,8 @@ export { formatRate, formatSize } from './size.js';
 export { formatDateTime, formatDuration, formatTimeLeft, relativeTime, timeUntil } from './time.js';
 export { joinNames, previewText, randomName, splitExtension, uniqueName } from './names.js';
 export { fileKind } from './file-kind.js';
+// The summary label of a transfer belongs to the manifest; screens take it from here.
+export { transferTitle } from '../../protocol/index.js';
 export type { FileKind } from './file-kind.js';
 export {
   applyAppearance,
