@@ -310,7 +310,7 @@ class Hub implements SignallingHub {
     connection.sendText(AUTH_INVALID);
     this.presence.remove(connection);
     connection.principal = null;
-    this.nearby.changed(connection);
+    this.nearby.signedOut(connection);
   }
 
   private async shutDown(): Promise<void> {

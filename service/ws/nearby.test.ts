@@ -115,10 +115,22 @@ describe('nearby peers', () => {
     expect(await watcher.pending('nearby.join')).toEqual([]);
   });
 
-  it('never lists a device’s own other socket', async () => {
+  it('never lists sockets of the viewer’s own account, which it meets as its own devices', async () => {
     const token = h.device('u1', 'd1');
-    await h.join({ token, nearby: true });
+    const first = await h.join({ token, nearby: true });
+    const sibling = await h.join({ token: h.device('u1', 'd2'), nearby: true });
     const second = await h.join({ token, nearby: true });
     expect((await second.client.next('nearby.list')).peers).toEqual([]);
+    expect(await first.client.pending('nearby.join')).toEqual([]);
+    // A stranger sees all three.
+    const stranger = await h.join({ nearby: false });
+    expect((await stranger.client.next('nearby.list')).peers).toHaveLength(3);
+    // Signed out, a socket and its former account see each other.
+    h.hub.revokeDevice('d2');
+    await sibling.client.next('auth.invalid');
+    await sibling.client.next('nearby.list', (m) => Array.isArray(m.peers) && m.peers.length === 2);
+    expect((await first.client.next('nearby.join')).peer).toMatchObject({
+      peerId: sibling.welcome.peerId,
+    });
   });
 });

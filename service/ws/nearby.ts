@@ -1,5 +1,6 @@
 // Nearby peers: sockets that come from the same network see each other,
-// unless they hide.
+// unless they hide. Devices of one account never list each other here: they
+// meet as the account's own devices (presence), with device keys.
 //
 // "Same network" is judged from the address a socket comes from: devices
 // behind one home or office router share a public IPv4 address, and IPv6
@@ -59,9 +60,12 @@ export function networkOf(address: string): string {
   return `other:${plain}`;
 }
 
-/** Whether `b` is another device than `a` (two sockets of one device never list each other). */
-function otherDevice(a: Connection, b: Connection): boolean {
-  return a !== b && (a.deviceId === null || a.deviceId !== b.deviceId);
+/**
+ * Whether `viewer` is told about `other`. Sockets of the viewer's own account
+ * are left out: those devices are its own, reached with their device keys.
+ */
+function listedFor(viewer: Connection, other: Connection): boolean {
+  return viewer !== other && (viewer.userId === null || viewer.userId !== other.userId);
 }
 
 export class Nearby {
@@ -90,10 +94,17 @@ export class Nearby {
       this.broadcast(connection, on ? 'join' : 'leave');
   }
 
-  /** The socket's name or kind changed (rename, sign-out): visible sockets are announced again. */
+  /** The socket's name or kind changed (rename): a visible socket is announced again. */
   changed(connection: Connection): void {
     if (connection.visible && this.networks.get(connection.network)?.has(connection))
       this.broadcast(connection, 'join');
+  }
+
+  /** The socket left its account: it and its former account now see each other. */
+  signedOut(connection: Connection): void {
+    if (!this.networks.get(connection.network)?.has(connection)) return;
+    if (connection.visible) this.broadcast(connection, 'join');
+    this.sendList(connection);
   }
 
   /** Whether `sender` may reach `recipient` as a nearby peer. */
@@ -105,7 +116,7 @@ export class Nearby {
   listFor(connection: Connection): ReturnType<Connection['describe']>[] {
     const peers = [];
     for (const other of this.networks.get(connection.network) ?? []) {
-      if (other.visible && otherDevice(connection, other)) peers.push(other.describe());
+      if (other.visible && listedFor(connection, other)) peers.push(other.describe());
     }
     return peers;
   }
@@ -120,7 +131,7 @@ export class Nearby {
         ? encode('nearby.join', { peer: connection.describe() })
         : encode('nearby.leave', { peerId: connection.peerId });
     for (const other of this.networks.get(connection.network) ?? []) {
-      if (otherDevice(connection, other)) other.sendText(text);
+      if (listedFor(other, connection)) other.sendText(text);
     }
   }
 }

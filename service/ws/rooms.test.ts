@@ -131,6 +131,24 @@ describe('rooms by code', () => {
     expect(await guest.client.pending('room.left')).toEqual([]);
   });
 
+  it('names the device of a mate of the same account only', async () => {
+    const mine = await h.join({ token: h.device('u1', 'mine') });
+    const also = await h.join({ token: h.device('u1', 'also') });
+    mine.client.send({ t: 'room.open', roomId });
+    also.client.send({ t: 'room.open', roomId });
+    expect((await mine.client.next('room.peer')).peer).toEqual({
+      peerId: also.welcome.peerId,
+      name: 'Device also',
+      kind: 'laptop',
+      deviceId: 'also',
+    });
+    also.client.send({ t: 'room.close', roomId });
+    const stranger = await h.join({ token: h.device('u2', 'theirs') });
+    stranger.client.send({ t: 'room.open', roomId });
+    expect((await mine.client.next('room.peer')).peer).not.toHaveProperty('deviceId');
+    expect((await stranger.client.next('room.peer')).peer).not.toHaveProperty('deviceId');
+  });
+
   it('lets a signed-out device take its seat back when address, name and kind match', async () => {
     const { host, guest } = await twoInRoom();
     const again = await h.join(anon('Guest'));

@@ -34,6 +34,18 @@ function limitKey(connection: Connection): string {
   return connection.deviceId !== null ? `d:${connection.deviceId}` : `a:${connection.address}`;
 }
 
+/**
+ * "room.peer" about `member` for `viewer`. A mate of the viewer's own account
+ * also names its device, so the viewer can dial it as its own device (with
+ * device keys, as the service's device stamp on its signals will demand).
+ */
+function introduce(roomId: string, member: Connection, viewer: Connection): string {
+  const peer: Record<string, unknown> = { ...member.describe() };
+  if (member.userId !== null && member.userId === viewer.userId && member.deviceId !== null)
+    peer['deviceId'] = member.deviceId;
+  return encode('room.peer', { roomId, peer });
+}
+
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
   /** Expired room ids and when they expired. */
@@ -49,7 +61,7 @@ export class Rooms {
     if (connection.roomId === roomId) {
       // Already a member: introduce the mate again.
       const mate = this.mateOf(connection);
-      if (mate) connection.sendText(encode('room.peer', { roomId, peer: mate.describe() }));
+      if (mate) connection.sendText(introduce(roomId, mate, connection));
       return;
     }
     if (!this.allowOpen(connection, roomId, now)) {
@@ -69,8 +81,8 @@ export class Rooms {
     connection.roomId = roomId;
     const mate = room.members.find((m) => m !== connection);
     if (mate) {
-      mate.sendText(encode('room.peer', { roomId, peer: connection.describe() }));
-      connection.sendText(encode('room.peer', { roomId, peer: mate.describe() }));
+      mate.sendText(introduce(roomId, connection, mate));
+      connection.sendText(introduce(roomId, mate, connection));
     }
   }
 
