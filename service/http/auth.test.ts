@@ -50,7 +50,7 @@ describe('sign-up', () => {
       name: 'Ann’s laptop',
       kind: 'laptop',
       platform: 'linux',
-      publicKey: device['publicKey'],
+      publicKey: device.publicKey,
       appVersion: '1.2.0',
       current: true,
       createdAt: '2026-01-05T09:00:00.000Z',

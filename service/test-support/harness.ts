@@ -53,7 +53,15 @@ export function newPublicKey(): string {
   ]).toString('base64url');
 }
 
-export function deviceDescriptor(name = 'Test laptop'): Record<string, string> {
+export interface TestDescriptor {
+  name: string;
+  kind: string;
+  platform: string;
+  publicKey: string;
+  appVersion: string;
+}
+
+export function deviceDescriptor(name = 'Test laptop'): TestDescriptor {
   return {
     name,
     kind: 'laptop',

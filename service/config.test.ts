@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readCommandLine, resolveOptions } from './config.js';
+import { compareVersions } from './http/version.js';
+
+describe('command line and environment', () => {
+  it('reads flags over environment variables', () => {
+    const { input } = readCommandLine(
+      ['--port', '8080', '--page-origins', 'https://a.example, https://b.example'],
+      {
+        VIMBO_SERVICE_PORT: '9090',
+        VIMBO_SERVICE_HOST: '0.0.0.0',
+        VIMBO_SERVICE_DATA: '/srv/vimbo',
+        VIMBO_PUBLIC_ORIGIN: 'https://vimbo.example',
+        VIMBO_MIN_VERSION: '1.2',
+      },
+    );
+    expect(input).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/vimbo',
+      publicOrigin: 'https://vimbo.example',
+      pageOrigins: ['https://a.example', 'https://b.example'],
+      minimumVersion: '1.2',
+    });
+  });
+
+  it.each([
+    [['--port', 'eighty'], {}],
+    [['--nope'], {}],
+    [['stray'], {}],
+  ])('refuses %j', (argv, env) => {
+    expect(() => readCommandLine(argv, env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{ port: 70000 }],
+    [{ host: 'bad host' }],
+    [{ publicOrigin: 'ftp://x.example' }],
+    [{ publicOrigin: 'https://x.example/path' }],
+    [{ pageOrigins: ['not a url'] }],
+    [{ tlsCert: '/c.pem' }],
+    [{ minimumVersion: 'v1' }],
+  ])('refuses the option %j', (input) => {
+    expect(() => resolveOptions(input)).toThrow(ConfigError);
+  });
+
+  it('defaults to loopback, any port and accepts every version', () => {
+    const options = resolveOptions({});
+    expect(options).toMatchObject({
+      host: '127.0.0.1',
+      port: 0,
+      minimumVersion: '0',
+      pageOrigins: null,
+    });
+  });
+});
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.2.0', '1.2', 0],
+    ['1.2.0', '1.10.0', -1],
+    ['1.3', '1.2.9', 1],
+    ['1.2.0', '0', 1],
+    ['1.2.0', 'v1.3', null],
+    ['1.2.0.0.0', '1', null],
+  ])('%s against %s', (a, b, result) => {
+    expect(compareVersions(a, b)).toBe(result);
+  });
+});

@@ -1,0 +1,267 @@
+// The service over a real loopback port: start-up, what survives a restart,
+// the command line's "listening on" line and clean stop, the version gate
+// and cross-origin access.
+import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from './server.js';
+import { silentLogger } from './log.js';
+import {
+  deviceDescriptor,
+  startHarness,
+  TEST_SCRYPT,
+  type Harness,
+  type Json,
+} from './test-support/harness.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const folders: string[] = [];
+const tempDir = (): string => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vimbo-service-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function json(url: string, init: RequestInit = {}) {
+  const res = await fetch(url, init);
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: (await res.json()) as Json,
+  };
+}
+
+describe('a running service', () => {
+  it('keeps accounts, devices, tokens and mail across a restart', async () => {
+    const dataDir = tempDir();
+    const start = () => startService({ dataDir, port: 0, log: silentLogger, scrypt: TEST_SCRYPT });
+    let service: RunningService = await start();
+    expect(service.url).toBe(`http://127.0.0.1:${String(service.port)}`);
+    const api = (p: string) => `${service.url}/api/v1${p}`;
+    const headers = { 'content-type': 'application/json', 'x-app-version': '1.2.0' };
+    const reg = await json(api('/auth/register'), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        email: 'ann@example.com',
+        password: 'correct horse battery',
+        device: deviceDescriptor('Laptop'),
+      }),
+    });
+    expect(reg.status).toBe(200);
+    const token: string = reg.body.token;
+    await json(api('/me'), {
+      method: 'PATCH',
+      headers: { ...headers, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ settings: { autoAccept: false } }),
+    });
+    await service.close();
+    await service.close();
+
+    service = await start();
+    const me = await json(api('/me'), { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({
+      user: { email: 'ann@example.com', settings: { autoAccept: false } },
+    });
+    const login = await json(api('/auth/login'), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        email: 'ann@example.com',
+        password: 'correct horse battery',
+        device: deviceDescriptor(),
+      }),
+    });
+    expect(login.status).toBe(200);
+    const devices = await json(api('/devices'), { headers: { authorization: `Bearer ${token}` } });
+    expect(devices.body.devices).toHaveLength(2);
+    // The confirmation link mailed before the restart still works.
+    const outbox = path.join(dataDir, 'outbox');
+    const mails = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+    expect(mails).toHaveLength(1);
+    const mail = readFileSync(path.join(outbox, mails[0] ?? ''), 'utf8');
+    const link = /#\/verify\/([A-Za-z0-9_-]+)/.exec(mail)?.[1];
+    const verify = await json(api('/auth/verify'), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ token: link }),
+    });
+    expect(verify.status).toBe(200);
+    expect(existsSync(path.join(dataDir, 'vimbo.sqlite'))).toBe(true);
+    await service.close();
+  });
+
+  it('serves the signalling path next to the API', async () => {
+    const service = await startService({ dataDir: tempDir(), log: silentLogger });
+    try {
+      const res = await fetch(`${service.url}/api/v1/ws`);
+      // A plain GET is not an upgrade; the route exists all the same.
+      expect(res.status).not.toBe(500);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.runIf(existsSync('/usr/bin/openssl'))('serves https with a certificate and key', async () => {
+    const dir = tempDir();
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const service = await startService({
+      dataDir: path.join(dir, 'data'),
+      tlsCert: cert,
+      tlsKey: key,
+      log: silentLogger,
+    });
+    try {
+      expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the command line', () => {
+  const run = (args: string[]) =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'main.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, VIMBO_SERVICE_PORT: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  it('prints one "listening on" line, serves, and stops cleanly on SIGTERM', async () => {
+    const child = run(['--port', '0', '--data', tempDir()]);
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`exited with ${String(code)}`)));
+    });
+    const config = await json(`${url}/api/v1/config`);
+    expect(config.body).toEqual({
+      apps: { minimum: '0', minimumPlatforms: ['windows', 'mac', 'linux', 'android', 'ios'] },
+    });
+    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(out.split('\n').filter((l) => l.includes('listening on'))).toHaveLength(1);
+  });
+
+  it('lists its options with --help and refuses unknown ones', async () => {
+    const output = async (args: string[]) => {
+      const child = run(args);
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (text += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { code, text };
+    };
+    const help = await output(['--help']);
+    expect(help.code).toBe(0);
+    for (const flag of [
+      '--host',
+      '--port',
+      '--data',
+      '--public-origin',
+      '--tls-cert',
+      '--tls-key',
+    ]) {
+      expect(help.text).toContain(flag);
+    }
+    expect((await output(['--colour'])).code).toBe(2);
+  });
+});
+
+describe('conventions', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('answers 426 with the minimum to an older app, but not to /config or unversioned calls', async () => {
+    h = await startHarness({ minimumVersion: '1.3' });
+    const old = await h.call('POST', '/api/v1/auth/forgot', { body: { email: 'a@b.co' } });
+    expect(old.status).toBe(426);
+    expect(old.body.error).toMatchObject({ code: 'upgrade_required', minimum: '1.3' });
+    const current = await h.call('POST', '/api/v1/auth/forgot', {
+      body: { email: 'a@b.co' },
+      headers: { 'x-app-version': '1.3.0' },
+    });
+    expect(current.status).toBe(200);
+    const config = await h.call('GET', '/api/v1/config');
+    expect(config.body.apps.minimum).toBe('1.3');
+  });
+
+  it('allows exactly the page origins, for preflights and answers, and exposes the checksum header', async () => {
+    h = await startHarness({ pageOrigins: ['https://vimbo.invalid', 'https://web.example'] });
+    const preflight = async (origin: string) =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/devices/abc',
+        headers: {
+          origin,
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'authorization,content-type,x-app-version',
+        },
+      });
+    const ok = await preflight('https://vimbo.invalid');
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe('https://vimbo.invalid');
+    expect(String(ok.headers['access-control-allow-methods'])).toContain('PATCH');
+    for (const header of ['authorization', 'x-app-version', 'x-vimbo-sha256', 'x-upload-token']) {
+      expect(String(ok.headers['access-control-allow-headers'])).toContain(header);
+    }
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+
+    // An error answer carries the headers too, or the page could not read it.
+    const unauthorized = await h.call('GET', '/api/v1/me', {
+      headers: { origin: 'https://web.example' },
+    });
+    expect(unauthorized.status).toBe(401);
+    expect(unauthorized.headers['access-control-allow-origin']).toBe('https://web.example');
+    expect(unauthorized.headers['access-control-expose-headers']).toBe('x-vimbo-sha256');
+    expect(unauthorized.headers['access-control-allow-credentials']).toBeUndefined();
+    const desktop = await h.call('GET', '/api/v1/config', { headers: { origin: 'app://vimbo' } });
+    expect(desktop.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('allows the desktop page and the service’s own origin by default', async () => {
+    h = await startHarness({ publicOrigin: 'https://vimbo.example' });
+    for (const origin of ['https://vimbo.invalid', 'https://vimbo.example']) {
+      const res = await h.call('GET', '/api/v1/config', { headers: { origin } });
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+    }
+  });
+});
