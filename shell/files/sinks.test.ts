@@ -221,9 +221,13 @@ describe('receiving', () => {
     );
   });
 
-  it('keeps at most 64 sinks open', async () => {
+  it('keeps at most 64 sinks open, even when opened all at once', async () => {
     const sinks = manager();
-    for (let i = 0; i < 64; i++) await sinks.open({ transferId: 't', name: `f${i}`, size: 1 });
+    const opens = await Promise.allSettled(
+      Array.from({ length: 70 }, (_, i) => sinks.open({ transferId: 't', name: `f${i}`, size: 1 })),
+    );
+    expect(opens.filter((o) => o.status === 'fulfilled')).toHaveLength(64);
+    expect(sinks.openCount).toBe(64);
     await expect(sinks.open({ transferId: 't', name: 'one more', size: 1 })).rejects.toThrow(
       'Too many files are being received at once.',
     );

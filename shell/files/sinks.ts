@@ -85,6 +85,8 @@ export class SinkManager {
   readonly #sinks = new Map<string, Sink>();
   /** Final paths (lower case) that temporary files are being moved to right now. */
   readonly #moving = new Set<string>();
+  /** Opens under way, counted against the limit so that parallel opens cannot pass it. */
+  #opening = 0;
 
   constructor(options: SinkManagerOptions) {
     this.#options = options;
@@ -96,7 +98,18 @@ export class SinkManager {
 
   async open(raw: unknown): Promise<SinkOpenResult> {
     const request = validateOpen(raw);
-    if (this.#sinks.size >= MAX_OPEN_SINKS) throw new SinkError(FILE_MESSAGES.tooManySinks);
+    if (this.#sinks.size + this.#opening >= MAX_OPEN_SINKS) {
+      throw new SinkError(FILE_MESSAGES.tooManySinks);
+    }
+    this.#opening++;
+    try {
+      return await this.#open(request);
+    } finally {
+      this.#opening--;
+    }
+  }
+
+  async #open(request: SinkOpenRequest): Promise<SinkOpenResult> {
     const received = resolveInside(this.#options.root(), RECEIVED_FOLDER);
     const dir = sanitizeDir(request.dir);
     const segments =
@@ -117,8 +130,6 @@ export class SinkManager {
       }
     }
 
-    // Checked again: other opens may have completed while this one waited.
-    if (this.#sinks.size >= MAX_OPEN_SINKS) throw new SinkError(FILE_MESSAGES.tooManySinks);
     const { file, tempPath } = await this.#createTemp(folder, name);
     const sink: Sink = {
       file,

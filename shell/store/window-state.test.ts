@@ -2,7 +2,10 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MemoryPlatform } from '../platform/memory.js';
 import {
+  captureState,
+  fitToPlatform,
   clampToDisplays,
   clampZoom,
   loadState,
@@ -118,6 +121,43 @@ describe('clampToDisplays', () => {
     expect(clampToDisplays(state(undefined, undefined), [primary], primary)).toMatchObject({
       x: 370,
       y: 120,
+    });
+  });
+});
+
+describe('capturing and fitting with the platform', () => {
+  it('saves the normal bounds of a maximised window and fits it to the displays present', () => {
+    const platform = new MemoryPlatform();
+    platform.becomeReady();
+    const win = platform.createWindow({
+      title: 'Vimbo',
+      bounds: { x: 2500, y: 100, width: 1000, height: 700 },
+      minWidth: 380,
+      minHeight: 600,
+      show: true,
+      backgroundColor: '#000000',
+      bridge: 'main',
+      bridgeArgs: [],
+      devTools: false,
+    });
+    win.maximize();
+    const state = captureState(win, 1.234);
+    expect(state).toEqual({
+      x: 2500,
+      y: 100,
+      width: 1000,
+      height: 700,
+      maximized: true,
+      fullscreen: false,
+      zoomFactor: 1.23,
+    });
+    // The display on the right has gone: the window comes back to the primary one.
+    expect(fitToPlatform(state, platform)).toMatchObject({
+      x: 460,
+      y: 170,
+      width: 1000,
+      height: 700,
+      maximized: true,
     });
   });
 });

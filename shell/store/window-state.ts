@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file.js';
-import type { Rect } from '../platform/types.js';
+import type { AppWindow, Platform, Rect } from '../platform/types.js';
 import type { Log } from './log.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -123,4 +123,23 @@ export function clampToDisplays(
     out.y = Math.round(target.y + (target.height - out.height) / 2);
   }
   return out;
+}
+
+/** What is saved of a window: its normal bounds even while maximised or in full screen. */
+export function captureState(window: AppWindow, zoomFactor: number): WindowState {
+  return {
+    ...window.getNormalBounds(),
+    maximized: window.isMaximized(),
+    fullscreen: window.isFullScreen(),
+    zoomFactor: clampZoom(zoomFactor),
+  };
+}
+
+/** The saved state fitted to the displays present now. */
+export function fitToPlatform(
+  state: WindowState,
+  platform: Pick<Platform, 'displays' | 'primaryDisplay'>,
+): WindowState {
+  const areas = platform.displays().map((d) => d.workArea);
+  return clampToDisplays(state, areas, platform.primaryDisplay().workArea);
 }
