@@ -13,7 +13,13 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MAX_OPEN_SINKS, WRITE_MAX, validateOpen, type SinkOpenResult } from '../bridge/records.js';
+import {
+  MAX_OPEN_SINKS,
+  WRITE_MAX,
+  validateOpen,
+  type SinkOpenRequest,
+  type SinkOpenResult,
+} from '../bridge/records.js';
 import { FILE_MESSAGES, SinkError } from './errors.js';
 import { PART_SUFFIX, clipBytes, sanitizeDir, sanitizeName, uniqueName } from './names.js';
 import { resolveInside } from './paths.js';
