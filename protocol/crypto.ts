@@ -9,6 +9,13 @@ const INVALID_PUBLIC_KEY = 'Invalid public key';
 const RANDOM_PIECE = 65536;
 const P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 
+/**
+ * The platform's key handle. Spelled through `crypto.subtle` so the protocol
+ * type-checks both with browser typings and with Node's (shell, service, bench).
+ */
+export type CryptoKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
+type GcmParams = Parameters<typeof crypto.subtle.encrypt>[0];
+
 export interface KeyPair {
   /** Usable only to derive bits; exportable only when generated so. */
   privateKey: CryptoKey;
@@ -132,10 +139,11 @@ export async function aesKey(bytes: Uint8Array): Promise<CryptoKey> {
   ]);
 }
 
-function gcmParams(nonce: Uint8Array, aad: Uint8Array | undefined): AesGcmParams {
-  const params: AesGcmParams = { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: 128 };
-  if (aad !== undefined) params.additionalData = bufferSource(aad);
-  return params;
+function gcmParams(nonce: Uint8Array, aad: Uint8Array | undefined): GcmParams {
+  const iv = bufferSource(nonce);
+  return aad === undefined
+    ? { name: 'AES-GCM', iv, tagLength: 128 }
+    : { name: 'AES-GCM', iv, additionalData: bufferSource(aad), tagLength: 128 };
 }
 
 /** AES-256-GCM; the output is the ciphertext followed by the 16-byte tag. */

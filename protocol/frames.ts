@@ -1,6 +1,7 @@
 // The three frames of the wire: hello (plain), data (one sealed chunk of one
 // file) and control (one sealed, numbered JSON message). Big-endian throughout.
 import { DECRYPT_FAILED, aesKey, bufferSource, gcmOpen, gcmSeal } from './crypto.js';
+import type { CryptoKey } from './crypto.js';
 import { utf8Decode, utf8Encode } from './encoding.js';
 import { CryptoError, ManifestError } from './errors.js';
 import type { Manifest } from './types.js';

@@ -25,7 +25,7 @@ export {
   randomKey,
   sha256,
 } from './crypto.js';
-export type { KeyPair } from './crypto.js';
+export type { CryptoKey, KeyPair } from './crypto.js';
 export {
   CODE_ALPHABET,
   codeFromText,

@@ -11,7 +11,7 @@ import {
   aesKey,
   isPublicKey,
 } from './crypto.js';
-import type { KeyPair } from './crypto.js';
+import type { CryptoKey, KeyPair } from './crypto.js';
 import { concatBytes, utf8Encode } from './encoding.js';
 import { CryptoError } from './errors.js';
 
