@@ -23,3 +23,15 @@ export interface BridgeTransport {
 
 /** What a window's bridge module exports: it returns the object to expose. */
 export type BuildBridge = (transport: BridgeTransport) => object;
+
+/** Settings the host bakes into each window's bridge script. */
+export interface PreludeConfig {
+  /** Name of the host binding (random per run). */
+  binding: string;
+  /** Name of the receiver the host calls with its messages (random per run). */
+  receiver: string;
+  /** Name of the frozen global to expose, e.g. "vimboDesktop". */
+  global: string;
+  args: string[];
+  platform: 'linux' | 'windows' | 'macos';
+}
