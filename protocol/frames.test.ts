@@ -57,6 +57,20 @@ describe('hello frames', () => {
     expect(decodeHello(frame)).toEqual(I.hello);
   });
 
+  it('never returns the original record for a frame with a changed byte', () => {
+    const frame = encodeHello(I.hello);
+    for (const i of tamperPositions(frame.length)) {
+      let decoded: unknown;
+      try {
+        decoded = decodeHello(flipByte(frame, i, 0x02));
+      } catch (error) {
+        expect(error).toBeInstanceOf(Error);
+        continue;
+      }
+      expect(decoded).not.toEqual(I.hello);
+    }
+  });
+
   it('accepts exactly 4096 bytes and refuses 4097', () => {
     const pad = (n: number) => encodeHello({ v: 1, pad: 'x'.repeat(n - 17) });
     expect(pad(MAX_HELLO_BYTES)).toHaveLength(MAX_HELLO_BYTES);

@@ -257,7 +257,7 @@ describe('building segments', () => {
     const files = [memorySource('db.sqlite', contents)];
     const c = await cipher();
     const first = await buildSegment(files, c, 0);
-    expect((await buildSegment(files, c, 0)).data).toEqual(first.data);
+    expect(Buffer.from((await buildSegment(files, c, 0)).data).equals(first.data)).toBe(true);
     contents[CHUNK_SIZE + 5] = (contents[CHUNK_SIZE + 5] ?? 0) ^ 1;
     await expectFailure(
       () => buildSegment(files, c, 0),
@@ -575,6 +575,26 @@ describe('assembling segments', () => {
       'The transfer was aborted',
     );
     expect(log).toEqual(['abort']);
+  });
+
+  it('hands sinks only clean entries, whatever manifest it was given', async () => {
+    const c = await FrameCipher.create(new Uint8Array(32).fill(3));
+    const files = sources([patternBytes(4)]);
+    const [segment] = await buildAll(files, c);
+    const raw = {
+      v: 1,
+      files: [{ name: '../../CON', size: 4, type: 'x', dir: '../a' }],
+      totalSize: 4,
+    };
+    const target = memoryTarget();
+    const assembler = new SegmentAssembler(raw as Manifest, c, target, 't');
+    await assembler.push(segment as Uint8Array);
+    expect(target.files[0]?.entry).toEqual({
+      name: '_.._CON',
+      size: 4,
+      type: 'application/octet-stream',
+      dir: 'a',
+    });
   });
 
   it('needs a valid manifest, and a text-only transfer is complete at once', async () => {

@@ -227,8 +227,8 @@ export class SegmentAssembler {
   #finishing: Promise<void> | null = null;
 
   constructor(manifest: Manifest, cipher: FrameCipher, target: ReceiveTarget, transferId: string) {
-    validateManifest(manifest);
-    this.manifest = manifest;
+    // The clean copy: whatever the caller passes, sinks only ever see sanitised names.
+    this.manifest = validateManifest(manifest);
     this.#cipher = cipher;
     this.#target = target;
     this.#transferId = transferId;
