@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startService, type RunningService } from './server.js';
 import { silentLogger } from './log.js';
 import {
@@ -99,13 +100,57 @@ describe('a running service', () => {
     await service.close();
   });
 
-  it('serves the signalling path next to the API', async () => {
-    const service = await startService({ dataDir: tempDir(), log: silentLogger });
+  it('tells live sockets when devices change or are removed', async () => {
+    const service = await startService({
+      dataDir: tempDir(),
+      log: silentLogger,
+      scrypt: TEST_SCRYPT,
+    });
+    const sockets: WebSocket[] = [];
     try {
-      const res = await fetch(`${service.url}/api/v1/ws`);
-      // A plain GET is not an upgrade; the route exists all the same.
-      expect(res.status).not.toBe(500);
+      const call = (p: string, method: string, token?: string, body?: unknown) =>
+        json(`${service.url}/api/v1${p}`, {
+          method,
+          headers: {
+            'x-app-version': '1.2.0',
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+      const credentials = { email: 'ann@example.com', password: 'correct horse battery' };
+      const first = await call('/auth/register', 'POST', undefined, {
+        ...credentials,
+        device: deviceDescriptor('Laptop'),
+      });
+      const second = await call('/auth/login', 'POST', undefined, {
+        ...credentials,
+        device: deviceDescriptor('Phone'),
+      });
+      const open = async (token: string) => {
+        const ws = new WebSocket(`${service.url.replace('http', 'ws')}/api/v1/ws`);
+        sockets.push(ws);
+        const seen: string[] = [];
+        let wake: () => void = () => undefined;
+        ws.on('message', (data: Buffer) => {
+          seen.push((JSON.parse(data.toString()) as { t: string }).t);
+          wake();
+        });
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.send(JSON.stringify({ t: 'hello', v: 1, token, device: {}, nearby: false }));
+        const until = async (t: string) => {
+          while (!seen.includes(t)) await new Promise<void>((resolve) => (wake = resolve));
+        };
+        await until('welcome');
+        return until;
+      };
+      const laptop = await open(first.body.token);
+      const phone = await open(second.body.token);
+      await call(`/devices/${second.body.device.id as string}`, 'DELETE', first.body.token);
+      await phone('auth.invalid');
+      await laptop('devices.changed');
     } finally {
+      for (const ws of sockets) ws.terminate();
       await service.close();
     }
   });

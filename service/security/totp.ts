@@ -1,6 +1,6 @@
 // Time-based one-time codes for authenticator apps: HMAC-SHA1, 6 digits,
 // 30-second steps, one step of clock drift either way.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const STEP_SECONDS = 30;
 const DIGITS = 6;
@@ -75,7 +75,8 @@ export function matchTotp(
   let found: number | null = null;
   for (const step of [now - 1, now, now + 1]) {
     // Check every candidate so the time taken does not tell which matched.
-    if (totpCode(secret, step) === code && step > lastStep && found === null) found = step;
+    const same = timingSafeEqual(Buffer.from(totpCode(secret, step)), Buffer.from(code));
+    if (same && step > lastStep && found === null) found = step;
   }
   return found;
 }
