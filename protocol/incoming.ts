@@ -1,0 +1,248 @@
+// The receiving side of a transfer: offered by the peer, accepted into a
+// receive target (or declined), then stored chunk by chunk in strict order,
+// with credit going back as the data is stored.
+import { SessionError } from './errors.js';
+import { CHUNK_SIZE, chunkCount, type DataFrame, type FrameCipher } from './frames.js';
+import {
+  SessionTransfer,
+  clampCount,
+  messageOf,
+  quietly,
+  type FinalState,
+  type TransferHost,
+} from './transfer.js';
+import type { DeviceInfo, FileSink, Manifest, ReceiveTarget } from './types.js';
+
+/** Frames granted at acceptance. */
+export const INITIAL_CREDITS = 64;
+/** Stored frames per "credit" message. */
+export const CREDIT_BATCH = 8;
+
+/** A decryption started ahead of its turn, and the cipher it used. */
+export interface Prefetch {
+  cipher: FrameCipher;
+  plain: Promise<Uint8Array>;
+}
+
+function isSink(value: unknown): value is FileSink {
+  if (typeof value !== 'object' || value === null) return false;
+  const sink = value as Record<string, unknown>;
+  return (
+    typeof sink.write === 'function' &&
+    typeof sink.close === 'function' &&
+    typeof sink.abort === 'function'
+  );
+}
+
+export class IncomingTransfer extends SessionTransfer {
+  /** The peer that offered it. */
+  readonly from: DeviceInfo | null;
+  #cipher: FrameCipher;
+  #target: ReceiveTarget | null = null;
+  #sink: FileSink | null = null;
+  #chunk = 0;
+  #stored = 0;
+
+  /** @internal Made by the Session when it admits an offer. */
+  constructor(
+    host: TransferHost,
+    slot: number,
+    id: string,
+    manifest: Manifest,
+    cipher: FrameCipher,
+  ) {
+    super(host, slot, id, manifest);
+    this.from = host.peer;
+    this.#cipher = cipher;
+  }
+
+  /** Files stored so far (all of them once done). */
+  get filesDone(): number {
+    return this.state === 'done' ? this.manifest.files.length : this.fileIndex;
+  }
+
+  /** @internal Whether a data frame for this slot may be decrypted ahead of its turn. */
+  prefetchCipher(): FrameCipher | null {
+    return this.#target !== null && !this.finished ? this.#cipher : null;
+  }
+
+  /**
+   * Starts receiving into `target`, leaving out the first `skip` files (which
+   * this side already has). Completes when "accept" has gone out.
+   */
+  async accept(target: ReceiveTarget, skip = 0): Promise<void> {
+    if (typeof target !== 'object' || target === null || typeof target.open !== 'function') {
+      throw new TypeError('Invalid receive target');
+    }
+    if (this.state !== 'offered') return;
+    const files = this.manifest.files;
+    const first = Number.isInteger(skip) ? clampCount(skip, 0, files.length) : 0;
+    this.#target = target;
+    this.fileIndex = first;
+    let skipped = 0;
+    for (let i = 0; i < first; i++) skipped += files[i]!.size;
+    this.bytes = skipped;
+    // A pause the sender announced before acceptance still holds.
+    this.setState(this.pausedPeer ? 'paused' : 'active');
+    const sent = this.host.control({
+      t: 'accept',
+      slot: this.slot,
+      skip: first,
+      credits: INITIAL_CREDITS,
+    });
+    if (first === files.length) this.#complete();
+    await sent;
+  }
+
+  decline(reason = 'declined'): void {
+    if (this.state !== 'offered') return;
+    this.tell({ t: 'decline', slot: this.slot, reason: String(reason) });
+    this.setState('declined');
+  }
+
+  pause(): void {
+    if (this.finished || this.state === 'offered' || this.pausedMe) return;
+    this.pausedMe = true;
+    this.setState('paused');
+    this.tell({ t: 'rpause', slot: this.slot });
+  }
+
+  resume(): void {
+    if (this.finished || !this.pausedMe) return;
+    this.pausedMe = false;
+    if (!this.pausedPeer) this.setState('active');
+    this.tell({ t: 'rresume', slot: this.slot });
+  }
+
+  cancel(): void {
+    if (this.finished) return;
+    if (this.state === 'offered') {
+      this.decline('cancelled');
+      return;
+    }
+    this.tell({ t: 'rcancel', slot: this.slot });
+    this.abort('cancelled');
+  }
+
+  /** @internal A message of the sender for this slot, routed by the Session. */
+  receive(message: Record<string, unknown>): void {
+    if (this.finished) return;
+    switch (message.t) {
+      case 'spause':
+        this.pausedPeer = true;
+        if (this.state === 'active') this.setState('paused');
+        break;
+      case 'sresume':
+        this.pausedPeer = false;
+        if (this.state === 'paused' && !this.pausedMe) this.setState('active');
+        break;
+      case 'scancel':
+        if (message.reason === 'error') this.abort('failed', 'The sender stopped the transfer');
+        else this.abort('cancelled');
+        break;
+    }
+  }
+
+  /**
+   * @internal One data frame of this slot, in arrival order. Protocol and
+   * integrity faults are raised (they end the Session); storage faults end
+   * only this transfer.
+   */
+  async receiveFrame(frame: DataFrame, prefetch?: Prefetch): Promise<void> {
+    if (this.finished) return;
+    const target = this.#target;
+    if (target === null) {
+      throw new SessionError('protocol', 'Data for a transfer that was not accepted');
+    }
+    const index = this.fileIndex;
+    const entry = this.manifest.files[index];
+    if (entry === undefined || frame.file !== index || frame.chunk !== this.#chunk) {
+      throw new SessionError('protocol', 'Chunk out of order');
+    }
+    const count = chunkCount(entry.size);
+    const last = this.#chunk === count - 1;
+    if (frame.final !== last) throw new SessionError('tampered', 'Unexpected end of file');
+    const plain =
+      prefetch !== undefined && prefetch.cipher === this.#cipher
+        ? await prefetch.plain
+        : await this.#cipher.decrypt(frame);
+    if (this.finished) return;
+    const expected = last ? entry.size - (count - 1) * CHUNK_SIZE : CHUNK_SIZE;
+    if (plain.length !== expected) throw new SessionError('tampered', 'Chunk has the wrong size');
+
+    try {
+      if (this.#sink === null) {
+        const sink: unknown = await target.open(entry, index, this.id);
+        if (!isSink(sink)) throw new Error('Could not save the file');
+        if (this.finished) {
+          quietly(() => sink.abort());
+          return;
+        }
+        this.#sink = sink;
+      }
+      if (plain.length > 0) await this.#sink.write(plain);
+      if (this.finished) return;
+      if (last) {
+        await this.#sink.close();
+        this.#sink = null;
+      }
+    } catch (error) {
+      this.#storageFailed(error);
+      return;
+    }
+    if (this.finished) return;
+
+    this.bytes += plain.length;
+    this.#chunk++;
+    if (last) {
+      this.fileIndex = index + 1;
+      this.#chunk = 0;
+    }
+    this.emitProgress(false);
+    if (++this.#stored === CREDIT_BATCH) {
+      this.#stored = 0;
+      this.tell({ t: 'credit', slot: this.slot, n: CREDIT_BATCH });
+    }
+    if (this.fileIndex === this.manifest.files.length) await this.#completion();
+  }
+
+  protected cleanUp(state: FinalState): void {
+    const sink = this.#sink;
+    this.#sink = null;
+    if (state !== 'done' && sink !== null) quietly(() => sink.abort());
+  }
+
+  #storageFailed(error: unknown): void {
+    if (this.finished) return;
+    this.tell({ t: 'rcancel', slot: this.slot });
+    this.abort('failed', messageOf(error, 'Could not save the file'));
+  }
+
+  #complete(): void {
+    this.#completion().then(undefined, (error: unknown) => this.host.fail(error));
+  }
+
+  async #completion(): Promise<void> {
+    if (this.finished) return;
+    const target = this.#target!;
+    if (typeof target.finish === 'function') {
+      // The target may still have to put the files in place; if it cannot, nothing was saved.
+      try {
+        await target.finish(this.id);
+      } catch (error) {
+        this.#storageFailed(error);
+        return;
+      }
+      if (this.finished) return;
+    }
+    try {
+      await this.host.control({ t: 'complete', slot: this.slot });
+    } catch (error) {
+      this.host.fail(error);
+      return;
+    }
+    if (this.finished) return;
+    this.bytes = this.total;
+    this.setState('done');
+  }
+}

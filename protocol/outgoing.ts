@@ -1,0 +1,252 @@
+// The sending side of a transfer: offered, then streamed chunk by chunk in
+// strict order under the receiver's credit, with pause, resume and cancel
+// from either side.
+//
+// Speed comes from overlap, not from cutting corners: the next chunk is read
+// while the current one is sealed, and a few seals run at once on the
+// platform's crypto threads. Frames still reach the pipe strictly in file and
+// chunk order, every frame is covered by a credit before its seal starts, and
+// a frame whose transfer has finished meanwhile is never sent.
+import { CHUNK_SIZE, FrameCipher, chunkCount } from './frames.js';
+import {
+  MAX_CREDIT,
+  SessionTransfer,
+  clampCount,
+  ignore,
+  messageOf,
+  type FinalState,
+  type TransferHost,
+} from './transfer.js';
+import type { FileSource, Manifest } from './types.js';
+
+/** Above this many queued bytes the sender waits for the pipe to drain. */
+export const HIGH_WATER_MARK = 4194304;
+/** Credits assumed when an "accept" carries none. */
+const DEFAULT_CREDITS = 64;
+/** Seals in flight at once; frames still go out one by one in order. */
+const SEAL_WINDOW = 4;
+
+interface Pending {
+  frame: Promise<Uint8Array>;
+  length: number;
+}
+
+/** Thrown inside the loop to stop it quietly (finished, or the Session closed). */
+const STOP = Symbol('stop');
+
+export class OutgoingTransfer extends SessionTransfer {
+  /** The sources, in manifest order. */
+  readonly files: readonly FileSource[];
+  #key: Uint8Array;
+  #credits = 0;
+  #skip = 0;
+  #wake: (() => void) | null = null;
+  #cipher: Promise<FrameCipher>;
+
+  /** @internal Made by `Session.send`. */
+  constructor(
+    host: TransferHost,
+    slot: number,
+    id: string,
+    manifest: Manifest,
+    files: readonly FileSource[],
+    key: Uint8Array,
+  ) {
+    super(host, slot, id, manifest);
+    this.files = Object.freeze([...files]);
+    this.#key = key;
+    // Imported now so that the first chunk does not wait for it after "accept".
+    this.#cipher = FrameCipher.create(key);
+    this.#cipher.catch(ignore);
+  }
+
+  /** The transfer key (a copy). */
+  get key(): Uint8Array {
+    return this.#key.slice();
+  }
+
+  /** Frames this side may still start sending. */
+  get credits(): number {
+    return this.#credits;
+  }
+
+  /** Leading files the receiver already has. */
+  get skip(): number {
+    return this.#skip;
+  }
+
+  pause(): void {
+    if (this.finished || this.pausedMe) return;
+    this.pausedMe = true;
+    if (this.state === 'active') this.setState('paused');
+    this.tell({ t: 'spause', slot: this.slot });
+  }
+
+  resume(): void {
+    if (this.finished || !this.pausedMe) return;
+    this.pausedMe = false;
+    this.tell({ t: 'sresume', slot: this.slot });
+    this.#resumed();
+  }
+
+  cancel(): void {
+    if (this.finished) return;
+    this.tell({ t: 'scancel', slot: this.slot });
+    this.abort('cancelled');
+  }
+
+  /** @internal A message of the receiver for this slot, routed by the Session. */
+  receive(message: Record<string, unknown>): void {
+    if (this.finished) return;
+    switch (message.t) {
+      case 'accept':
+        this.#accepted(message);
+        break;
+      case 'decline':
+        this.error = typeof message.reason === 'string' ? message.reason.slice(0, 64) : undefined;
+        this.setState('declined');
+        break;
+      case 'credit': {
+        const n = message.n;
+        this.#credits += typeof n === 'number' ? clampCount(n, 0, MAX_CREDIT) : 0;
+        this.#wakeGate();
+        break;
+      }
+      case 'complete':
+        // "paused" too: a pause that crossed the last frame must not leave the transfer hanging.
+        if (this.state === 'waiting' || this.state === 'active' || this.state === 'paused') {
+          this.bytes = this.total;
+          this.setState('done');
+        }
+        break;
+      case 'rpause':
+        this.pausedPeer = true;
+        if (this.state === 'active') this.setState('paused');
+        break;
+      case 'rresume':
+        this.pausedPeer = false;
+        this.#resumed();
+        break;
+      case 'rcancel':
+        this.abort('cancelled');
+        break;
+    }
+  }
+
+  protected cleanUp(_state: FinalState): void {
+    this.#wakeGate();
+  }
+
+  #resumed(): void {
+    if (!this.paused && this.state === 'paused') this.setState('active');
+    this.#wakeGate();
+  }
+
+  #accepted(message: Record<string, unknown>): void {
+    if (this.state !== 'offered') return;
+    const { skip, credits } = message;
+    this.#skip = Number.isInteger(skip) ? clampCount(skip as number, 0, this.files.length) : 0;
+    this.#credits =
+      typeof credits === 'number' ? clampCount(credits, 1, MAX_CREDIT) : DEFAULT_CREDITS;
+    this.#run().then(undefined, (error: unknown) => {
+      if (error === STOP || this.finished) return;
+      this.tell({ t: 'scancel', slot: this.slot, reason: 'error' });
+      this.abort('failed', messageOf(error, 'error'));
+    });
+  }
+
+  #wakeGate(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  #open(): boolean {
+    return this.#credits > 0 && !this.paused;
+  }
+
+  /** Resolves once a frame may start; throws STOP when the transfer ended. */
+  async #gate(): Promise<void> {
+    for (;;) {
+      if (this.finished || !this.host.isOpen()) throw STOP;
+      if (this.#open()) return;
+      await new Promise<void>((resolve) => {
+        this.#wake = resolve;
+      });
+    }
+  }
+
+  async #run(): Promise<void> {
+    this.setState(this.paused ? 'paused' : 'active');
+    const cipher = await this.#cipher;
+    const files = this.manifest.files;
+    let skipped = 0;
+    for (let i = 0; i < this.#skip; i++) skipped += files[i]!.size;
+    this.bytes += skipped;
+
+    const window: Pending[] = [];
+    const sendOldest = async (): Promise<void> => {
+      const pending = window.shift()!;
+      const frame = await pending.frame;
+      if (this.finished || !this.host.isOpen()) throw STOP;
+      this.host.sendFrame(frame);
+      this.bytes += pending.length;
+      this.emitProgress(false);
+      if (this.host.bufferedAmount() > HIGH_WATER_MARK) await this.host.drained();
+    };
+    const flush = async (): Promise<void> => {
+      while (window.length > 0) await sendOldest();
+    };
+
+    try {
+      for (let f = this.#skip; f < files.length; f++) {
+        if (this.finished) throw STOP;
+        this.fileIndex = f;
+        const source = this.files[f]!;
+        const size = files[f]!.size;
+        const count = chunkCount(size);
+        let next = readChunk(source, size, 0);
+        for (let c = 0; c < count; c++) {
+          const data = await next;
+          if (c + 1 < count) {
+            next = readChunk(source, size, c + 1);
+            // A read-ahead that is never used must not surface as an unhandled failure.
+            next.catch(ignore);
+          }
+          if (!this.#open()) {
+            // Frames already sealed go out first: the receiver's credit depends on them.
+            await flush();
+            await this.#gate();
+          } else if (this.finished || !this.host.isOpen()) {
+            throw STOP;
+          }
+          this.#credits--;
+          const frame = cipher.encryptFrame(this.slot, f, c, c === count - 1, data);
+          frame.catch(ignore);
+          window.push({ frame, length: data.length });
+          if (window.length >= SEAL_WINDOW) await sendOldest();
+        }
+      }
+      await flush();
+    } finally {
+      // Seals left behind by a stop or a failure are dropped unseen.
+      window.length = 0;
+    }
+    if (this.finished) return;
+    this.fileIndex = Math.max(0, files.length - 1);
+    this.emitProgress(true);
+    this.setState('waiting');
+  }
+}
+
+/** Reads chunk `index`; any other byte count than expected means the file changed. */
+async function readChunk(source: FileSource, size: number, index: number): Promise<Uint8Array> {
+  const offset = index * CHUNK_SIZE;
+  const length = Math.min(CHUNK_SIZE, size - offset);
+  if (length <= 0) return new Uint8Array(0);
+  const data: unknown = await source.read(offset, length);
+  if (!(data instanceof Uint8Array) || data.length !== length) {
+    throw new Error(`“${source.name}” changed while it was being sent`);
+  }
+  return data;
+}
