@@ -142,10 +142,33 @@ export function installBridge(config: PreludeConfig, build: BuildBridge): void {
     addEventListener(event, () => post({ k: 'ui', e: event }));
   }
 
+  exposeBuildSettings(config.args, defineProperty, freeze);
+
   const api = build(transport);
   defineProperty(window, config.global, {
     value: freeze(api),
     enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+}
+
+/**
+ * Development runs point the page at a local service: the host passes its
+ * origin as a start argument and the page's build settings pick it up.
+ */
+function exposeBuildSettings(
+  args: readonly string[],
+  defineProperty: typeof Object.defineProperty,
+  freeze: typeof Object.freeze,
+): void {
+  const prefix = '--vimbo-service-origin=';
+  const arg = args.find((a) => a.startsWith(prefix));
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (arg === undefined || g['__VIMBO_BUILD__'] !== undefined) return;
+  defineProperty(globalThis, '__VIMBO_BUILD__', {
+    value: freeze({ serviceOrigin: arg.slice(prefix.length) }),
+    enumerable: false,
     configurable: false,
     writable: false,
   });

@@ -15,6 +15,8 @@ export const GRANTED_PERMISSIONS: readonly string[] = [
   'fullscreen',
 ];
 
+export const LOOPBACK_PERMISSION = 'loopback-network';
+
 const cut = (url: string): string => url.slice(0, 120);
 
 export interface HardenDeps {
@@ -47,6 +49,11 @@ export function hardenContents(window: AppWindow, deps: HardenDeps): void {
 
 export interface SessionDeps {
   log: Log;
+  /**
+   * A development run's service listens on loopback; the browser asks the
+   * page's origin for leave to reach it, which this grants.
+   */
+  loopbackService?: boolean;
   /** macOS asks the OS for camera access; elsewhere absent. */
   askCamera?: () => Promise<boolean>;
 }
@@ -59,6 +66,7 @@ export function permissionPolicy(deps: SessionDeps): PermissionPolicy {
   return {
     async request(request) {
       if (!isAppUrl(request.origin)) return false;
+      if (request.permission === LOOPBACK_PERMISSION) return deps.loopbackService === true;
       if (request.permission === 'media') {
         if (!wantsVideoOnly(request)) return false;
         if (!deps.askCamera) return true;
@@ -74,6 +82,7 @@ export function permissionPolicy(deps: SessionDeps): PermissionPolicy {
     },
     check(request) {
       if (!isAppUrl(request.origin)) return false;
+      if (request.permission === LOOPBACK_PERMISSION) return deps.loopbackService === true;
       if (request.permission === 'media') return !request.mediaTypes.includes('audio');
       return GRANTED_PERMISSIONS.includes(request.permission);
     },

@@ -70,6 +70,9 @@ const PERMISSIONS: readonly [
   ['keyboardLock', 'keyboard-lock', []],
   ['pointerLock', 'pointer-lock', []],
   ['automaticFullscreen', 'fullscreen', []],
+  ['loopbackNetwork', 'loopback-network', []],
+  ['localNetwork', 'local-network', []],
+  ['localNetworkAccess', 'local-network-access', []],
 ];
 
 type Listener = (...args: never[]) => unknown;
@@ -110,6 +113,7 @@ export class ChromiumPlatform implements Platform {
   #quitting = false;
   #exited = false;
   #nextId = 1;
+  #heldArgv: string[][] = [];
   #appHandler: AppRequestHandler | null = null;
   #policy: PermissionPolicy | null = null;
   #displays: Display[] = [];
@@ -152,6 +156,9 @@ export class ChromiumPlatform implements Platform {
       this.#events.set(event, set);
     }
     set.add(listener);
+    if (event === 'second-instance' && this.#heldArgv.length > 0) {
+      for (const argv of this.#heldArgv.splice(0)) this.#emit('second-instance', argv);
+    }
     return () => set.delete(listener);
   }
 
@@ -178,7 +185,11 @@ export class ChromiumPlatform implements Platform {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock) return true;
     const lock = new InstanceLock(this.#folders.userData);
-    const granted = await lock.acquire(this.argv, (argv) => this.#emit('second-instance', argv));
+    const granted = await lock.acquire(this.argv, (argv) => {
+      // Held until someone listens: a start-up still in progress must not lose it.
+      if ((this.#events.get('second-instance')?.size ?? 0) > 0) this.#emit('second-instance', argv);
+      else if (this.#heldArgv.length < 10) this.#heldArgv.push(argv);
+    });
     if (granted) this.#lock = lock;
     return granted;
   }

@@ -1,0 +1,120 @@
+// `npm run desktop`: the Vimbo service on a loopback port, then the desktop
+// window on the interface, pointed at that service. Without a display or a
+// browser it says so in one line and prints the web address instead.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hasDebuggingSwitch } from './app/debug-guard.js';
+import { startServiceProcess, type ServiceProcess } from './app/service-process.js';
+import { DesktopShell } from './app/shell.js';
+import { BrowserMissingError, findChromium } from './platform/chromium/launch.js';
+import { ChromiumPlatform } from './platform/chromium/platform.js';
+import { SecretServiceCipher } from './platform/chromium/secret-service.js';
+import { standardFolders } from './platform/chromium/desktop.js';
+import { createLog } from './store/log.js';
+import { SHELL_BUILD } from './app/build.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+
+function rendererRoot(): string {
+  const web = path.join(repo, 'dist', 'web');
+  return existsSync(path.join(web, 'index.html')) ? web : path.join(here, 'pages', 'placeholder');
+}
+
+function noWindowReason(env: NodeJS.ProcessEnv): string | null {
+  if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']) return 'No display is available';
+  if (!findChromium(env)) return 'No Chromium browser was found';
+  return null;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (hasDebuggingSwitch(argv, process.execArgv, process.env['NODE_OPTIONS'])) process.exit(1);
+
+  const env = process.env;
+  let service: ServiceProcess | null = null;
+  const stopService = async (): Promise<void> => {
+    const running = service;
+    service = null;
+    await running?.stop();
+  };
+
+  const standard = standardFolders(env);
+  const override = env['VIMBO_USER_DATA'];
+  const folders = { ...standard, userData: override ? path.resolve(override) : standard.userData };
+  const log = createLog({ dir: path.join(folders.userData, 'logs'), echo: true });
+  // The service's own lines go to the log file only, not the console.
+  const serviceLog = createLog({ dir: path.join(folders.userData, 'logs') });
+  process.on('uncaughtException', (error) => log.error('uncaught', error, error.stack ?? ''));
+  process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
+
+  const platform: ChromiumPlatform = new ChromiumPlatform({
+    argv,
+    env,
+    packaged: false,
+    folders,
+    secrets: new SecretServiceCipher({
+      userData: () => platform.folders().userData,
+      env,
+      log: (what, error) => log.warn(what, error),
+    }),
+    log: (level, ...parts) => log[level](...parts),
+    exit: () => {
+      void stopService().finally(() => process.exit(0));
+    },
+  });
+  const shell = new DesktopShell({
+    platform,
+    log,
+    version: SHELL_BUILD.version,
+    env,
+    rendererRoot: rendererRoot(),
+    buildJson: path.join(repo, 'build.json'),
+    serviceOrigin: SHELL_BUILD.serviceOrigin,
+  });
+  const dataDir = platform.folders().userData;
+
+  if (!(await shell.start())) {
+    process.stdout.write(
+      'Vimbo is already running with this data folder; it has been brought to the front.\n',
+    );
+    process.exit(0);
+  }
+
+  service = await startServiceProcess({
+    entry: path.join(repo, 'service', 'main.ts'),
+    dataDir: path.join(dataDir, 'service'),
+    cwd: repo,
+    onOutput: (line) => serviceLog.info('service', line),
+  });
+  const serviceUrl = service.url;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (platform.isReady()) shell.quit();
+      else void stopService().finally(() => process.exit(0));
+    });
+  }
+
+  const reason = noWindowReason(env);
+  if (reason) {
+    process.stdout.write(
+      `${reason}, so no window opens: use Vimbo in a browser at ${serviceUrl}/app/\n`,
+    );
+    return;
+  }
+  shell.setDevService(serviceUrl);
+  try {
+    await platform.launch();
+  } catch (error) {
+    const why = error instanceof BrowserMissingError ? error.message : String(error);
+    process.stdout.write(`${why} No window opens: use Vimbo in a browser at ${serviceUrl}/app/\n`);
+  }
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(
+    `Vimbo could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
