@@ -78,4 +78,92 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'cloud store: transfers, recipients, segments, link tokens, upload requests',
+    sql: `
+      CREATE TABLE transfers (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('device', 'link', 'upload')),
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        sender_device_id TEXT,
+        sender_name TEXT NOT NULL DEFAULT '',
+        sender_kind TEXT NOT NULL DEFAULT '',
+        sender_public_key TEXT NOT NULL DEFAULT '',
+        request_id TEXT,
+        request_title TEXT,
+        uploader_name TEXT,
+        upload_token_hash TEXT,
+        manifest TEXT NOT NULL,
+        plain_size INTEGER NOT NULL,
+        file_count INTEGER NOT NULL,
+        segments INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('uploading', 'stored', 'gone')),
+        gone_reason TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        completed_at INTEGER,
+        touched_at INTEGER NOT NULL,
+        gone_at INTEGER,
+        stored_bytes INTEGER NOT NULL DEFAULT 0,
+        max_downloads INTEGER,
+        downloads INTEGER NOT NULL DEFAULT 0,
+        burn INTEGER NOT NULL DEFAULT 0,
+        password_hash TEXT
+      );
+      CREATE INDEX transfers_by_user ON transfers(user_id, status);
+      CREATE INDEX transfers_by_request ON transfers(request_id, status);
+      CREATE INDEX transfers_by_status ON transfers(status, expires_at);
+      CREATE TABLE transfer_recipients (
+        transfer_id TEXT NOT NULL REFERENCES transfers(id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        state TEXT NOT NULL CHECK (state IN ('awaiting', 'pending', 'delivered', 'declined',
+          'denied', 'expired', 'removed', 'superseded')),
+        eph TEXT NOT NULL,
+        wrapped TEXT NOT NULL,
+        changed_at INTEGER NOT NULL,
+        announced INTEGER NOT NULL DEFAULT 1,
+        PRIMARY KEY (transfer_id, device_id)
+      );
+      CREATE INDEX recipients_by_device ON transfer_recipients(device_id, state);
+      CREATE INDEX recipients_by_user ON transfer_recipients(user_id);
+      CREATE INDEX recipients_unannounced ON transfer_recipients(announced) WHERE announced = 0;
+      CREATE TABLE transfer_segments (
+        transfer_id TEXT NOT NULL REFERENCES transfers(id) ON DELETE CASCADE,
+        idx INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        PRIMARY KEY (transfer_id, idx)
+      ) WITHOUT ROWID;
+      CREATE TABLE link_tokens (
+        token_hash TEXT PRIMARY KEY,
+        transfer_id TEXT NOT NULL REFERENCES transfers(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        counted INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX link_tokens_by_transfer ON link_tokens(transfer_id);
+      CREATE TABLE upload_requests (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        message TEXT NOT NULL,
+        keys TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        max_uploads INTEGER,
+        max_bytes INTEGER NOT NULL,
+        max_files INTEGER NOT NULL,
+        uploads INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX upload_requests_by_user ON upload_requests(user_id, created_at);
+      -- What waited for a removed device is dropped with it; the sender hears of it
+      -- when the clean-up announces rows with announced = 0.
+      CREATE TRIGGER recipients_device_removed AFTER DELETE ON devices BEGIN
+        UPDATE transfer_recipients SET state = 'removed', announced = 0
+         WHERE device_id = OLD.id AND state IN ('awaiting', 'pending');
+      END;
+    `,
+  },
 ];
