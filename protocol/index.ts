@@ -81,3 +81,25 @@ export {
 } from './segments.js';
 
 // Session and transfers
+export type { Clock } from './clock.js';
+export { realClock } from './clock.js';
+export type { Pipe } from './pipe.js';
+export { LOW_WATER_MARK } from './pipe.js';
+export type { MemoryPipeOptions, TapResult, WireTap } from './memory-pipe.js';
+export { MemoryPipe, memoryPipePair } from './memory-pipe.js';
+export { sanitiseDeviceInfo } from './device-info.js';
+export type { SessionKeyInput, SessionKeys } from './session-keys.js';
+export { deriveSessionKeys } from './session-keys.js';
+export type { SendOptions, SessionEvents, SessionOptions, SessionState } from './session.js';
+export { Session } from './session.js';
+export type {
+  ControlMessage,
+  FinalState,
+  PausedBy,
+  ProgressRecord,
+  TransferEvents,
+  TransferState,
+} from './transfer.js';
+export { SessionTransfer } from './transfer.js';
+export { HIGH_WATER_MARK, OutgoingTransfer } from './outgoing.js';
+export { CREDIT_BATCH, INITIAL_CREDITS, IncomingTransfer } from './incoming.js';

@@ -5,8 +5,9 @@
 // Speed comes from overlap, not from cutting corners: the next chunk is read
 // while the current one is sealed, and a few seals run at once on the
 // platform's crypto threads. Frames still reach the pipe strictly in file and
-// chunk order, every frame is covered by a credit before its seal starts, and
-// a frame whose transfer has finished meanwhile is never sent.
+// chunk order, every frame is covered by a credit before its seal starts, a
+// frame goes out as soon as it and all before it are sealed, and a frame
+// whose transfer has finished meanwhile is never sent.
 import { CHUNK_SIZE, FrameCipher, chunkCount } from './frames.js';
 import {
   MAX_CREDIT,
@@ -25,11 +26,6 @@ export const HIGH_WATER_MARK = 4194304;
 const DEFAULT_CREDITS = 64;
 /** Seals in flight at once; frames still go out one by one in order. */
 const SEAL_WINDOW = 4;
-
-interface Pending {
-  frame: Promise<Uint8Array>;
-  length: number;
-}
 
 /** Thrown inside the loop to stop it quietly (finished, or the Session closed). */
 const STOP = Symbol('stop');
@@ -161,15 +157,11 @@ export class OutgoingTransfer extends SessionTransfer {
     wake?.();
   }
 
-  #open(): boolean {
-    return this.#credits > 0 && !this.paused;
-  }
-
   /** Resolves once a frame may start; throws STOP when the transfer ended. */
   async #gate(): Promise<void> {
     for (;;) {
       if (this.finished || !this.host.isOpen()) throw STOP;
-      if (this.#open()) return;
+      if (this.#credits > 0 && !this.paused) return;
       await new Promise<void>((resolve) => {
         this.#wake = resolve;
       });
@@ -184,18 +176,22 @@ export class OutgoingTransfer extends SessionTransfer {
     for (let i = 0; i < this.#skip; i++) skipped += files[i]!.size;
     this.bytes += skipped;
 
-    const window: Pending[] = [];
-    const sendOldest = async (): Promise<void> => {
-      const pending = window.shift()!;
-      const frame = await pending.frame;
-      if (this.finished || !this.host.isOpen()) throw STOP;
-      this.host.sendFrame(frame);
-      this.bytes += pending.length;
-      this.emitProgress(false);
-      if (this.host.bufferedAmount() > HIGH_WATER_MARK) await this.host.drained();
-    };
-    const flush = async (): Promise<void> => {
-      while (window.length > 0) await sendOldest();
+    // Each frame goes to the pipe as soon as it and every frame before it are
+    // sealed; at most SEAL_WINDOW seals are under way at a time.
+    const inFlight: Promise<void>[] = [];
+    let tail: Promise<void> = Promise.resolve();
+    const queue = (sealing: Promise<Uint8Array>, length: number): void => {
+      const sent = tail.then(async () => {
+        const frame = await sealing;
+        if (this.finished || !this.host.isOpen()) throw STOP;
+        this.host.sendFrame(frame);
+        this.bytes += length;
+        this.emitProgress(false);
+        if (this.host.bufferedAmount() > HIGH_WATER_MARK) await this.host.drained();
+      });
+      sent.catch(ignore);
+      tail = sent;
+      inFlight.push(sent);
     };
 
     try {
@@ -213,25 +209,20 @@ export class OutgoingTransfer extends SessionTransfer {
             // A read-ahead that is never used must not surface as an unhandled failure.
             next.catch(ignore);
           }
-          if (!this.#open()) {
-            // Frames already sealed go out first: the receiver's credit depends on them.
-            await flush();
-            await this.#gate();
-          } else if (this.finished || !this.host.isOpen()) {
-            throw STOP;
-          }
+          await this.#gate();
           this.#credits--;
-          const frame = cipher.encryptFrame(this.slot, f, c, c === count - 1, data);
-          frame.catch(ignore);
-          window.push({ frame, length: data.length });
-          if (window.length >= SEAL_WINDOW) await sendOldest();
+          const sealing = cipher.encryptFrame(this.slot, f, c, c === count - 1, data);
+          sealing.catch(ignore);
+          queue(sealing, data.length);
+          if (inFlight.length >= SEAL_WINDOW) await inFlight.shift();
         }
       }
-      await flush();
-    } finally {
-      // Seals left behind by a stop or a failure are dropped unseen.
-      window.length = 0;
+    } catch (error) {
+      // What was read before the fault still goes out first, as it would one by one.
+      if (error !== STOP) await tail.then(undefined, ignore);
+      throw error;
     }
+    await tail;
     if (this.finished) return;
     this.fileIndex = Math.max(0, files.length - 1);
     this.emitProgress(true);
