@@ -44,3 +44,15 @@ export { AccountActions, needsConfirmation } from './account-actions.js';
 export type { ActivityEvent, TotpSetup } from './account-actions.js';
 export { createPageAccount } from './page-account.js';
 export type { PageAccount, PageAccountOptions } from './page-account.js';
+export { decodePublicKey, parseDeviceList, parseDeviceRecord } from './device-records.js';
+export type { DeviceRecord } from './device-records.js';
+export { Devices, PINS_KEY, PINS_STORE } from './devices.js';
+export type { DeviceListState, DevicesOptions } from './devices.js';
+export {
+  PAIRING_EXPIRED,
+  POLL_INTERVAL_MS,
+  Pairing,
+  normalisePairingCode,
+  pairedText,
+} from './pairing.js';
+export type { PairedDevice, PairingClock, PairingOptions, PairingStart } from './pairing.js';

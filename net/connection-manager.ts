@@ -1,0 +1,679 @@
+// Turns a request to reach a peer into a verified Session. Dialling tries a
+// direct data channel first, with short limits, and falls back to the
+// service relay; answering builds the transport and Session that the other
+// side's signals ask for and announces the Session. Each Session demands the
+// authentication its target calls for: device keys for the account's own
+// devices, the room secret for code rooms, nothing for nearby strangers.
+//
+// The service stamps `fromDevice` on every signal between devices of one
+// account, and the answering side then demands device keys. So a dialler
+// whose peer turns out to be one of its own devices (its peer id is in the
+// `online` map, or its room introduction named a device of the account)
+// dials it as a device, whatever screen the request came from; both sides
+// then agree on how the Session is authenticated.
+import {
+  Emitter,
+  Session,
+  SessionError,
+  constantTimeEqual,
+  type DeviceInfo,
+  type DeviceKind,
+  type KeyPair,
+  type Pipe,
+  type SessionOptions,
+} from '../protocol/index.js';
+import { every, realClock, type NetClock } from './clock.js';
+import {
+  OfflineError,
+  type DeviceDirectory,
+  type DialTarget,
+  type SessionInfo,
+} from './dial-target.js';
+import { DirectChannel } from './direct-channel.js';
+import {
+  isRecord,
+  type IceCandidateInit,
+  type PeerConnectionFactory,
+  type PeerConnectionLike,
+} from './platform.js';
+import { RelayPipe } from './relay-pipe.js';
+import { detectRoute } from './route.js';
+import { isDeviceId, isPeerId, type ServerMessage } from './server-messages.js';
+import type { SignalClient } from './signal-client.js';
+
+export const NO_ANSWER_MS = 4000;
+export const DIRECT_OPEN_MS = 7000;
+export const RELAY_AFTER_SILENCE_HANDSHAKE_MS = 5000;
+export const EARLY_RELAY_MS = 15000;
+export const MAX_EARLY_FRAMES = 4096;
+export const IDLE_SCAN_MS = 30000;
+export const IDLE_LIMIT_MS = 120000;
+export const MAX_PENDING_ICE = 64;
+const MAX_SID_CHARS = 40;
+
+export const UNEXPECTED_DEVICE = 'This is not the device you chose (its security key changed).';
+
+/** Who this device is, read anew for every Session. */
+export interface LocalIdentity {
+  signedIn: boolean;
+  /** This device's id in the account, while signed in. */
+  deviceId: string | null;
+  /** The device key pair, while signed in. */
+  keyPair: KeyPair | null;
+  /** The local device name (the user's choice, else the default). */
+  localName: string;
+  kind: DeviceKind;
+  platform: string;
+}
+
+export interface ConnectionManagerOptions {
+  signal: SignalClient;
+  /** Null when the platform offers no peer connections. */
+  createPeerConnection: PeerConnectionFactory | null;
+  identity: () => LocalIdentity;
+  clock?: NetClock;
+  /** Whether to write trace lines; the page storage key "vimbo.debug" when absent. */
+  debug?: () => boolean;
+}
+
+export type ConnectionEvents = {
+  session: [Session, SessionInfo];
+};
+
+export interface ConnectionEntry {
+  sid: string;
+  peerId: string;
+  target: DialTarget | null;
+  lastUsed: number;
+  pendingIce: IceCandidateInit[];
+  remoteSet: boolean;
+  pc: PeerConnectionLike | null;
+  session: Session | null;
+  answered: boolean;
+  unresponsive: boolean;
+  /** Ends a direct attempt under way (the dial then stops). */
+  abortDirect: ((reason: string) => void) | null;
+}
+
+interface EarlyFrames {
+  firstAt: number;
+  frames: Uint8Array[];
+}
+
+interface RoomPeer {
+  secret: Uint8Array;
+  deviceId: string | null;
+}
+
+function pageDebug(): boolean {
+  try {
+    const storage = (globalThis as { localStorage?: { getItem(key: string): string | null } })
+      .localStorage;
+    const value = storage?.getItem('vimbo.debug');
+    return typeof value === 'string' && value !== '';
+  } catch {
+    return false;
+  }
+}
+
+function newSid(): string {
+  const words = new Uint32Array(2);
+  globalThis.crypto.getRandomValues(words);
+  return `${String(words[0])}-${String(words[1])}`;
+}
+
+/** A local candidate in its standard serialised form. */
+function serialiseCandidate(candidate: unknown): IceCandidateInit | null {
+  if (!isRecord(candidate)) return null;
+  const toJSON = candidate['toJSON'];
+  const plain: unknown =
+    typeof toJSON === 'function' ? (toJSON as () => unknown).call(candidate) : candidate;
+  return parseCandidate(plain);
+}
+
+function parseCandidate(value: unknown): IceCandidateInit | null {
+  if (!isRecord(value) || typeof value['candidate'] !== 'string') return null;
+  if (value['candidate'].length > 4096) return null;
+  const out: IceCandidateInit = { candidate: value['candidate'] };
+  const { sdpMid, sdpMLineIndex, usernameFragment } = value;
+  if (typeof sdpMid === 'string' || sdpMid === null) out.sdpMid = sdpMid;
+  if (typeof sdpMLineIndex === 'number' || sdpMLineIndex === null)
+    out.sdpMLineIndex = sdpMLineIndex;
+  if (typeof usernameFragment === 'string' || usernameFragment === null)
+    out.usernameFragment = usernameFragment;
+  return out;
+}
+
+function peerName(m: ServerMessage, fallback: string): string {
+  const peer = m['peer'];
+  const name = isRecord(peer) ? peer['name'] : undefined;
+  return typeof name === 'string' && name.trim() !== '' ? name.slice(0, 64) : fallback;
+}
+
+function ignore(): void {
+  // Best effort by design.
+}
+
+export class ConnectionManager extends Emitter<ConnectionEvents> {
+  private readonly signal: SignalClient;
+  private readonly createPc: PeerConnectionFactory | null;
+  private readonly identity: () => LocalIdentity;
+  private readonly clock: NetClock;
+  private readonly debug: () => boolean;
+  private directory: DeviceDirectory | null = null;
+  private readonly entries = new Map<string, ConnectionEntry>();
+  private readonly roomPeers = new Map<string, RoomPeer>();
+  private readonly relays = new Map<string, RelayPipe>();
+  private readonly early = new Map<string, EarlyFrames>();
+  private readonly announced = new Set<string>();
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(options: ConnectionManagerOptions) {
+    super();
+    this.signal = options.signal;
+    this.createPc = options.createPeerConnection;
+    this.identity = options.identity;
+    this.clock = options.clock ?? realClock;
+    this.debug = options.debug ?? pageDebug;
+  }
+
+  /** Keeps the directory and listens to signalling; called once, before signalling starts. */
+  init(directory: DeviceDirectory): void {
+    this.directory = directory;
+    this.unsubscribe.push(
+      this.signal.on('message', (m) => void this.onServer(m)),
+      this.signal.on('binary', (sender, frame) => this.onBinary(sender, frame)),
+      this.signal.on('disconnected', () => {
+        for (const pipe of [...this.relays.values()]) pipe.close('offline');
+        this.relays.clear();
+      }),
+      every(this.clock, IDLE_SCAN_MS, () => this.closeIdle()),
+    );
+  }
+
+  /** Stops listening and closes every Session (tests and headless use). */
+  dispose(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+    for (const entry of [...this.entries.values()]) this.drop(entry, 'closed');
+    for (const pipe of [...this.relays.values()]) pipe.close('closed');
+  }
+
+  private trace(...words: unknown[]): void {
+    if (this.debug()) console.log('[vimbo]', ...words);
+  }
+
+  /** The entries, for status and tests. */
+  get connections(): ReadonlyMap<string, ConnectionEntry> {
+    return this.entries;
+  }
+
+  rememberRoomPeer(peerId: string, secret: Uint8Array, deviceId?: string): void {
+    this.roomPeers.set(peerId, { secret: secret.slice(), deviceId: deviceId ?? null });
+  }
+
+  forgetRoomPeer(peerId: string): void {
+    this.roomPeers.delete(peerId);
+  }
+
+  /** Marks every entry of the Session as used now. */
+  touch(session: Session): void {
+    const now = this.clock.now();
+    for (const entry of this.entries.values()) if (entry.session === session) entry.lastUsed = now;
+  }
+
+  /** A ready Session to the target: a reusable one, or a new dial. */
+  async connect(requested: DialTarget): Promise<Session> {
+    const target = await this.resolveTarget(requested);
+    const reused = this.reusable(target);
+    if (reused) {
+      reused.lastUsed = this.clock.now();
+      return reused.session as Session;
+    }
+    return this.dial(target);
+  }
+
+  /**
+   * Own devices are always dialled with device keys, and only with the key
+   * the device list vouches for now: a target made before a key changed, or
+   * naming a device the list no longer trusts, is refused.
+   */
+  private async resolveTarget(target: DialTarget): Promise<DialTarget> {
+    let deviceId: string | null;
+    if (target.kind === 'device') {
+      deviceId = target.deviceId;
+    } else {
+      deviceId = this.roomPeers.get(target.peerId)?.deviceId ?? null;
+      if (deviceId === null) {
+        for (const [id, peerId] of this.signal.signalState.value.online) {
+          if (peerId === target.peerId) deviceId = id;
+        }
+      }
+      if (deviceId === null) return target;
+    }
+    const known = this.directory ? await this.directory.publicKeyOf(deviceId) : null;
+    if (!known || (target.kind === 'device' && !constantTimeEqual(known, target.publicKey))) {
+      throw new SessionError('unexpected_device', UNEXPECTED_DEVICE);
+    }
+    return { kind: 'device', peerId: target.peerId, deviceId, publicKey: known, name: target.name };
+  }
+
+  private reusable(target: DialTarget): ConnectionEntry | null {
+    for (const entry of this.entries.values()) {
+      const session = entry.session;
+      const had = entry.target;
+      if (!session || session.state !== 'ready' || !had) continue;
+      if (had.peerId !== target.peerId || had.kind !== target.kind) continue;
+      if (target.kind === 'device' && had.kind === 'device') {
+        const key = session.peerStatic;
+        if (had.deviceId !== target.deviceId || !session.authenticated || !key) continue;
+        if (!constantTimeEqual(key, target.publicKey)) continue;
+      } else if (target.kind === 'room' && had.kind === 'room') {
+        if (!session.authenticated || !constantTimeEqual(had.psk, target.psk)) continue;
+      }
+      return entry;
+    }
+    return null;
+  }
+
+  private sessionOptions(target: DialTarget, initiator: boolean): SessionOptions {
+    const id = this.identity();
+    const state = this.signal.signalState.value;
+    const name = id.signedIn && state.name !== '' ? state.name : id.localName;
+    const me: DeviceInfo = { name: name.slice(0, 64), kind: id.kind, platform: id.platform };
+    if (id.signedIn && id.deviceId !== null) me.id = id.deviceId;
+    const options: SessionOptions = { initiator, me, clock: this.clock };
+    if (target.kind === 'device' && id.keyPair) {
+      options.staticKey = id.keyPair;
+      options.expectStatic = target.publicKey;
+    } else if (target.kind === 'room') {
+      options.psk = target.psk;
+    }
+    return options;
+  }
+
+  private newEntry(sid: string, peerId: string, target: DialTarget | null): ConnectionEntry {
+    return {
+      sid,
+      peerId,
+      target,
+      lastUsed: this.clock.now(),
+      pendingIce: [],
+      remoteSet: false,
+      pc: null,
+      session: null,
+      answered: false,
+      unresponsive: false,
+      abortDirect: null,
+    };
+  }
+
+  private async dial(target: DialTarget): Promise<Session> {
+    const entry = this.newEntry(newSid(), target.peerId, target);
+    this.entries.set(entry.sid, entry);
+    this.trace('dial', target.kind, target.peerId, entry.sid);
+    let pipe: Pipe | null = null;
+    if (this.createPc) {
+      try {
+        pipe = await this.directAsInitiator(entry);
+      } catch (error) {
+        this.trace('direct failed', entry.sid, error instanceof Error ? error.message : error);
+      }
+    }
+    if (this.entries.get(entry.sid) !== entry) {
+      // Dropped meanwhile ("peer.gone", disposal).
+      if (pipe) pipe.close('gone');
+      throw new SessionError('closed', 'The connection closed');
+    }
+    const options = this.sessionOptions(target, true);
+    if (!pipe) {
+      if (entry.unresponsive && !entry.answered)
+        options.handshakeTimeoutMs = RELAY_AFTER_SILENCE_HANDSHAKE_MS;
+      if (entry.pc) {
+        try {
+          entry.pc.close();
+        } catch {
+          // Already closed.
+        }
+        entry.pc = null;
+      }
+      const sent = this.signal.send({
+        t: 'signal',
+        to: target.peerId,
+        data: { sid: entry.sid, k: 'relay' },
+      });
+      if (!sent) {
+        this.entries.delete(entry.sid);
+        throw new OfflineError();
+      }
+      pipe = this.relayPipe(target.peerId);
+    }
+    this.trace('pipe', entry.sid, pipe.kind);
+    return this.startSession(entry, pipe, options);
+  }
+
+  private async startSession(
+    entry: ConnectionEntry,
+    pipe: Pipe,
+    options: SessionOptions,
+  ): Promise<Session> {
+    const session = new Session(pipe, options);
+    entry.session = session;
+    session.on('close', (reason) => {
+      this.trace('session closed (out)', entry.sid, reason);
+      if (this.entries.get(entry.sid) === entry) this.entries.delete(entry.sid);
+    });
+    try {
+      await session.start();
+    } catch (error) {
+      this.drop(entry, 'failed');
+      throw error;
+    }
+    entry.lastUsed = this.clock.now();
+    return session;
+  }
+
+  private directAsInitiator(entry: ConnectionEntry): Promise<DirectChannel> {
+    const createPc = this.createPc;
+    if (!createPc) return Promise.reject(new Error('no peer connections'));
+    return new Promise<DirectChannel>((resolve, reject) => {
+      const timers: unknown[] = [];
+      let done = false;
+      const finish = (reason: string | null, channel?: DirectChannel): void => {
+        if (done) return;
+        done = true;
+        for (const t of timers) this.clock.clearTimeout(t);
+        entry.abortDirect = null;
+        if (channel) resolve(channel);
+        else reject(new Error(reason ?? 'direct failed'));
+      };
+      entry.abortDirect = (reason) => finish(reason);
+      let pc: PeerConnectionLike;
+      try {
+        pc = createPc({ iceServers: [...this.signal.signalState.value.iceServers] });
+      } catch {
+        finish('direct failed');
+        return;
+      }
+      entry.pc = pc;
+      const dataChannel = pc.createDataChannel('vimbo', { ordered: true });
+      timers.push(
+        this.clock.setTimeout(() => finish('timeout'), DIRECT_OPEN_MS),
+        this.clock.setTimeout(() => {
+          if (entry.answered) return;
+          entry.unresponsive = true;
+          finish('no answer');
+        }, NO_ANSWER_MS),
+      );
+      let candidates = 0;
+      // Candidates wait for the offer: the answerer knows the attempt only from it.
+      let held: IceCandidateInit[] | null = [];
+      const sendIce = (c: IceCandidateInit): void => {
+        this.signal.send({ t: 'signal', to: entry.peerId, data: { sid: entry.sid, k: 'ice', c } });
+      };
+      pc.onicecandidate = (event: unknown) => {
+        const c = serialiseCandidate(isRecord(event) ? event['candidate'] : null);
+        if (!c || c.candidate === '') return;
+        candidates++;
+        if (held) held.push(c);
+        else sendIce(c);
+      };
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState === 'complete' && candidates === 0) finish('direct failed');
+      };
+      pc.onconnectionstatechange = () => {
+        if (pc.connectionState === 'failed') finish('direct failed');
+      };
+      dataChannel.onopen = () => {
+        if (done) return;
+        for (const t of timers.splice(0)) this.clock.clearTimeout(t);
+        const direct = new DirectChannel(dataChannel, pc);
+        void detectRoute(pc).then((route) => {
+          direct.kind = route;
+          if (done) direct.close('failed');
+          else finish(null, direct);
+        });
+      };
+      void (async () => {
+        const offer = await pc.createOffer();
+        if (typeof offer.sdp !== 'string') throw new Error('no offer');
+        await pc.setLocalDescription({ type: 'offer', sdp: offer.sdp });
+        const sent = this.signal.send({
+          t: 'signal',
+          to: entry.peerId,
+          data: { sid: entry.sid, k: 'offer', sdp: offer.sdp },
+        });
+        if (!sent) throw new Error('offline');
+        const waiting = held;
+        held = null;
+        for (const c of waiting ?? []) sendIce(c);
+      })().catch(() => finish('direct failed'));
+    });
+  }
+
+  /** A fresh relay pipe to the peer, fed with the frames that arrived before it existed. */
+  private relayPipe(peerId: string): RelayPipe {
+    this.relays.get(peerId)?.close('replaced');
+    const pipe: RelayPipe = new RelayPipe(peerId, this.signal, this.clock, () => {
+      if (this.relays.get(peerId) === pipe) this.relays.delete(peerId);
+    });
+    this.relays.set(peerId, pipe);
+    const early = this.early.get(peerId);
+    this.early.delete(peerId);
+    this.announced.delete(peerId);
+    if (early && this.clock.now() - early.firstAt < EARLY_RELAY_MS) {
+      for (const frame of early.frames) pipe.deliver(frame);
+    }
+    return pipe;
+  }
+
+  private onBinary(sender: string, frame: Uint8Array): void {
+    const pipe = this.relays.get(sender);
+    if (pipe) {
+      pipe.deliver(frame);
+      return;
+    }
+    if (!this.announced.has(sender)) return;
+    const now = this.clock.now();
+    let early = this.early.get(sender);
+    if (!early) {
+      early = { firstAt: now, frames: [] };
+      this.early.set(sender, early);
+    }
+    if (now - early.firstAt < EARLY_RELAY_MS && early.frames.length < MAX_EARLY_FRAMES)
+      early.frames.push(frame.slice());
+  }
+
+  private async onServer(m: ServerMessage): Promise<void> {
+    if (m.t === 'peer.gone') {
+      const peerId = m['peerId'];
+      if (!isPeerId(peerId)) return;
+      this.trace('peer.gone', peerId);
+      for (const entry of [...this.entries.values()])
+        if (entry.peerId === peerId) this.drop(entry, 'gone');
+      this.relays.get(peerId)?.close('gone');
+      this.roomPeers.delete(peerId);
+      this.early.delete(peerId);
+      this.announced.delete(peerId);
+      return;
+    }
+    if (m.t !== 'signal') return;
+    const from = m['from'];
+    const data = m['data'];
+    if (!isPeerId(from) || !isRecord(data)) return;
+    const { sid, k } = data;
+    if (typeof sid !== 'string' || sid === '' || sid.length > MAX_SID_CHARS) return;
+    const entry = this.entries.get(sid);
+    if (k !== 'ice') this.trace('signal in', k, from, sid, entry ? 'known' : 'new');
+
+    if (k === 'answer' || k === 'ice') {
+      if (!entry || entry.peerId !== from) return;
+      entry.answered = true;
+      if (k === 'answer') {
+        const sdp = data['sdp'];
+        if (typeof sdp !== 'string' || !entry.pc || entry.remoteSet) return;
+        await entry.pc.setRemoteDescription({ type: 'answer', sdp }).catch(ignore);
+        this.flushIce(entry);
+        return;
+      }
+      const c = parseCandidate(data['c']);
+      if (!c) return;
+      if (entry.pc && entry.remoteSet) entry.pc.addIceCandidate(c).catch(ignore);
+      else if (entry.pendingIce.length < MAX_PENDING_ICE) entry.pendingIce.push(c);
+      return;
+    }
+    if (k !== 'offer' && k !== 'relay') return;
+    if (k === 'offer' && (entry || !this.createPc || typeof data['sdp'] !== 'string')) return;
+    if (k === 'relay') {
+      if (entry) {
+        // Only the attempt's own peer may replace it.
+        if (entry.peerId !== from) return;
+        this.drop(entry, 'replaced');
+      }
+      this.early.delete(from);
+      this.announced.add(from);
+    }
+    const fresh = this.newEntry(sid, from, null);
+    this.entries.set(sid, fresh);
+
+    let target: DialTarget;
+    let provenDevice: string | undefined;
+    const fromDevice = m['fromDevice'];
+    if (fromDevice !== undefined) {
+      const key =
+        isDeviceId(fromDevice) && this.directory
+          ? await this.directory.publicKeyOf(fromDevice).catch(() => null)
+          : null;
+      if (!key) {
+        // Not a device of this account as the list trusts it: refused without a word.
+        if (this.entries.get(sid) === fresh) this.entries.delete(sid);
+        this.announced.delete(from);
+        this.early.delete(from);
+        return;
+      }
+      provenDevice = fromDevice as string;
+      target = {
+        kind: 'device',
+        peerId: from,
+        deviceId: provenDevice,
+        publicKey: key,
+        name: peerName(m, 'Your device'),
+      };
+    } else {
+      const room = this.roomPeers.get(from);
+      target = room
+        ? { kind: 'room', peerId: from, name: peerName(m, 'Device'), psk: room.secret }
+        : { kind: 'nearby', peerId: from, name: peerName(m, 'Nearby device') };
+    }
+    if (this.entries.get(sid) !== fresh) return;
+    fresh.target = target;
+
+    if (k === 'relay') {
+      this.acceptSession(fresh, this.relayPipe(from), target, provenDevice);
+      return;
+    }
+    await this.answerOffer(fresh, data['sdp'] as string, target, provenDevice);
+  }
+
+  private async answerOffer(
+    entry: ConnectionEntry,
+    sdp: string,
+    target: DialTarget,
+    provenDevice: string | undefined,
+  ): Promise<void> {
+    const createPc = this.createPc;
+    if (!createPc) return;
+    try {
+      const pc = createPc({ iceServers: [...this.signal.signalState.value.iceServers] });
+      entry.pc = pc;
+      pc.onicecandidate = (event: unknown) => {
+        const c = serialiseCandidate(isRecord(event) ? event['candidate'] : null);
+        if (!c || c.candidate === '') return;
+        this.signal.send({ t: 'signal', to: entry.peerId, data: { sid: entry.sid, k: 'ice', c } });
+      };
+      pc.ondatachannel = (event: unknown) => {
+        const channel = isRecord(event) ? event['channel'] : null;
+        if (!isRecord(channel) || typeof channel['send'] !== 'function') return;
+        const direct = new DirectChannel(channel as unknown as DirectChannel['channel'], pc);
+        void direct
+          .whenOpen()
+          .then(() => detectRoute(pc))
+          .then((route) => {
+            direct.kind = route;
+            if (this.entries.get(entry.sid) !== entry || entry.session) {
+              direct.close('replaced');
+              return;
+            }
+            this.acceptSession(entry, direct, target, provenDevice);
+          })
+          .catch(ignore);
+      };
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      this.flushIce(entry);
+      const answer = await pc.createAnswer();
+      if (typeof answer.sdp !== 'string') throw new Error('no answer');
+      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp });
+      this.signal.send({
+        t: 'signal',
+        to: entry.peerId,
+        data: { sid: entry.sid, k: 'answer', sdp: answer.sdp },
+      });
+    } catch {
+      this.drop(entry, 'failed');
+    }
+  }
+
+  private flushIce(entry: ConnectionEntry): void {
+    entry.remoteSet = true;
+    const pc = entry.pc;
+    for (const c of entry.pendingIce.splice(0)) pc?.addIceCandidate(c).catch(ignore);
+  }
+
+  private acceptSession(
+    entry: ConnectionEntry,
+    pipe: Pipe,
+    target: DialTarget,
+    provenDevice: string | undefined,
+  ): void {
+    const session = new Session(pipe, this.sessionOptions(target, false));
+    entry.session = session;
+    this.trace('accept session', entry.sid, pipe.kind);
+    session.on('close', (reason) => {
+      this.trace('session closed (in)', entry.sid, reason);
+      if (this.entries.get(entry.sid) === entry) this.entries.delete(entry.sid);
+    });
+    const info: SessionInfo = { peerId: entry.peerId, via: target.kind };
+    if (provenDevice !== undefined) info.deviceId = provenDevice;
+    this.emit('session', session, info);
+    session.start().then(
+      () => {
+        entry.lastUsed = this.clock.now();
+      },
+      () => this.drop(entry, 'failed'),
+    );
+  }
+
+  private drop(entry: ConnectionEntry, reason: string): void {
+    this.trace('drop', entry.sid, reason);
+    if (this.entries.get(entry.sid) === entry) this.entries.delete(entry.sid);
+    entry.abortDirect?.(reason);
+    if (entry.session && entry.session.state !== 'closed') {
+      entry.session.close(reason);
+    } else if (entry.pc) {
+      try {
+        entry.pc.close();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  private closeIdle(): void {
+    const now = this.clock.now();
+    for (const entry of [...this.entries.values()]) {
+      const session = entry.session;
+      if (!session || session.state !== 'ready') continue;
+      if (session.transfers.length > 0) entry.lastUsed = now;
+      else if (now - entry.lastUsed > IDLE_LIMIT_MS) this.drop(entry, 'idle');
+    }
+  }
+}
