@@ -28,6 +28,31 @@ function noWindowReason(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** The page's first paint as an epoch time (the start-up benchmark reads it). */
+const FIRST_PAINT_PROBE = `new Promise((resolve) => {
+  const pick = (entries) => entries.find((e) => e.name === 'first-paint') || entries.find((e) => e.name === 'first-contentful-paint');
+  const done = (entry) => resolve(performance.timeOrigin + entry.startTime);
+  const now = pick(performance.getEntriesByType('paint'));
+  if (now) return done(now);
+  new PerformanceObserver((list, observer) => {
+    const entry = pick(list.getEntries());
+    if (entry) { observer.disconnect(); done(entry); }
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+function reportFirstPaint(platform: ChromiumPlatform): void {
+  const off = platform.on('window-created', (window) => {
+    off();
+    const stop = window.on('loaded', () => {
+      stop();
+      window.evaluate(FIRST_PAINT_PROBE).then(
+        (at) => process.stdout.write(`first paint at ${String(at)}\n`),
+        () => process.stdout.write('first paint unknown\n'),
+      );
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (hasDebuggingSwitch(argv, process.execArgv, process.env['NODE_OPTIONS'])) process.exit(1);
@@ -74,6 +99,7 @@ async function main(): Promise<void> {
     serviceOrigin: SHELL_BUILD.serviceOrigin,
   });
   const dataDir = platform.folders().userData;
+  if (env['VIMBO_REPORT_PAINT'] === '1') reportFirstPaint(platform);
 
   if (!(await shell.start())) {
     process.stdout.write(
@@ -82,13 +108,15 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  service = await startServiceProcess({
+  const starting = startServiceProcess({
     entry: path.join(repo, 'service', 'main.ts'),
     dataDir: path.join(dataDir, 'service'),
     cwd: repo,
     onOutput: (line) => serviceLog.info('service', line),
+  }).then((started) => {
+    service = started;
+    return started;
   });
-  const serviceUrl = service.url;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (platform.isReady()) shell.quit();
@@ -98,17 +126,18 @@ async function main(): Promise<void> {
 
   const reason = noWindowReason(env);
   if (reason) {
-    process.stdout.write(
-      `${reason}, so no window opens: use Vimbo in a browser at ${serviceUrl}/app/\n`,
-    );
+    const { url } = await starting;
+    process.stdout.write(`${reason}, so no window opens: use Vimbo in a browser at ${url}/app/\n`);
     return;
   }
-  shell.setDevService(serviceUrl);
+  // The browser starts while the service does; the shell is ready when both are.
+  const ready = starting.then(({ url }) => shell.setDevService(url));
   try {
-    await platform.launch();
+    await platform.launch(ready);
   } catch (error) {
+    const { url } = await starting;
     const why = error instanceof BrowserMissingError ? error.message : String(error);
-    process.stdout.write(`${why} No window opens: use Vimbo in a browser at ${serviceUrl}/app/\n`);
+    process.stdout.write(`${why} No window opens: use Vimbo in a browser at ${url}/app/\n`);
   }
 }
 

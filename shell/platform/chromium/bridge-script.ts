@@ -71,11 +71,8 @@ async function bundle(module: BridgeModule): Promise<string> {
   return output.text;
 }
 
-/** The source of a window's bridge script with its settings baked in. */
-export async function bridgeScriptSource(
-  module: BridgeModule,
-  config: Omit<PreludeConfig, 'global'>,
-): Promise<string> {
+/** Builds a module's bundle ahead of its first window. */
+export function prepareBundle(module: BridgeModule): Promise<string> {
   const key = `${module.file}#${module.exportName}`;
   let pending = bundles.get(key);
   if (!pending) {
@@ -83,7 +80,15 @@ export async function bridgeScriptSource(
     bundles.set(key, pending);
     pending.catch(() => bundles.delete(key));
   }
-  const code = await pending;
+  return pending;
+}
+
+/** The source of a window's bridge script with its settings baked in. */
+export async function bridgeScriptSource(
+  module: BridgeModule,
+  config: Omit<PreludeConfig, 'global'>,
+): Promise<string> {
+  const code = await prepareBundle(module);
   const settings: PreludeConfig = { ...config, global: module.global };
   return `(function () {\nconst __vimboConfig = ${JSON.stringify(settings)};\n${code}\n})();\n`;
 }

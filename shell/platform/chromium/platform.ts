@@ -21,7 +21,12 @@ import type {
   StandardFolders,
   WindowOptions,
 } from '../types.js';
-import { bridgeScriptSource, DEFAULT_BRIDGE_MODULES, type BridgeModule } from './bridge-script.js';
+import {
+  bridgeScriptSource,
+  DEFAULT_BRIDGE_MODULES,
+  prepareBundle,
+  type BridgeModule,
+} from './bridge-script.js';
 import {
   desktopPrefersDark,
   openWithDefault,
@@ -194,11 +199,16 @@ export class ChromiumPlatform implements Platform {
     return granted;
   }
 
-  /** Starts the browser; 'ready' follows. Fails with BrowserMissingError. */
-  async launch(): Promise<void> {
+  /**
+   * Starts the browser; 'ready' follows once it runs and `gate` (work the
+   * caller does meanwhile) has settled. Fails with BrowserMissingError.
+   */
+  async launch(gate?: Promise<unknown>): Promise<void> {
     if (this.#browser) return;
     const executable = findChromium(this.#options.env ?? process.env, this.#options.executable);
     if (!executable) throw new BrowserMissingError('No Chromium browser was found.');
+    // The main window's bridge is bundled while the browser starts.
+    prepareBundle(this.#modules().main).catch(() => undefined);
     const browser = await launchBrowser({
       executable,
       profileDir: path.join(this.#folders.userData, 'browser'),
@@ -237,6 +247,7 @@ export class ChromiumPlatform implements Platform {
       this.#log('warn', 'displays unknown', error);
     }
     this.#dark = await desktopPrefersDark();
+    await gate;
     this.#ready = true;
     this.#emit('ready');
   }
@@ -371,8 +382,7 @@ export class ChromiumPlatform implements Platform {
       this.#bySession.set(e.sessionId, window);
       this.#byTarget.set(info.targetId, window);
       try {
-        const modules = { ...DEFAULT_BRIDGE_MODULES, ...this.#options.bridgeModules };
-        const source = await bridgeScriptSource(modules[window.options.bridge], {
+        const source = await bridgeScriptSource(this.#modules()[window.options.bridge], {
           binding: window.bindingName,
           receiver: window.receiverName,
           args: [...window.options.bridgeArgs],
@@ -394,6 +404,10 @@ export class ChromiumPlatform implements Platform {
     }
     await c.send('Runtime.runIfWaitingForDebugger', undefined, e.sessionId).catch(() => undefined);
     await c.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+  }
+
+  #modules(): Record<BridgeScriptName, BridgeModule> {
+    return { ...DEFAULT_BRIDGE_MODULES, ...this.#options.bridgeModules };
   }
 
   #forget(window: ChromiumWindow): void {

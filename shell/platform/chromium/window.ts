@@ -123,6 +123,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     return `data:text/html,<meta charset=utf-8><style>html{background:${encodeURIComponent(colour)}}</style>#vimbo-${this.token}`;
   }
 
+  #isPlaceholder(url: string): boolean {
+    return url.startsWith('data:') && url.endsWith(`#vimbo-${this.token}`);
+  }
+
   get targetId(): string {
     return this.#targetId;
   }
@@ -270,6 +274,8 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         return;
       }
       case 'Page.loadEventFired':
+        // The placeholder the window opened with is not a page of ours.
+        if (this.#isPlaceholder(this.#url)) return;
         this.#emit('loaded');
         this.#settleLoads(null);
         return;
@@ -286,6 +292,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
 
   #mainNavigated(url: string): void {
     this.#url = url;
+    if (this.#isPlaceholder(url)) return;
     this.#crashed = false;
     if (!isAppUrl(url) && !this.#guard({ url, mainFrame: true, redirect: false })) {
       // Schemes that never reach the network (blob:, about:) cannot be stopped
