@@ -1,0 +1,339 @@
+// One transfer as a card: what, how it is going, how it travelled, and what
+// can be done with it.
+import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
+import { fileKind, platform, relativeTime, transferTitle } from '../format/index.js';
+import { formatSize } from '../format/index.js';
+import { copyText, openExternal } from '../common/copy.js';
+import { Icon } from '../common/icons.js';
+import { canOpen, isRisky } from '../logic/risky.js';
+import { isFinished, transferOps } from '../logic/transfers.js';
+import type { SavedFile, TransferRecord } from '../logic/transfers.js';
+import { percentOf, transferStatusLine } from './status.js';
+
+const ROUTE_CHIPS = {
+  lan: {
+    icon: 'wifi',
+    label: 'Local network',
+    tip: 'Straight between the devices on your network. Nothing went over the internet.',
+  },
+  p2p: {
+    icon: 'bolt',
+    label: 'Direct',
+    tip: 'Peer to peer over the internet, end-to-end encrypted.',
+  },
+  relay: {
+    icon: 'relay',
+    label: 'Relayed',
+    tip: 'Through Vimbo’s relay because a direct path wasn’t possible. Still end-to-end encrypted; the relay sees only ciphertext.',
+  },
+  cloud: {
+    icon: 'cloud',
+    label: 'Cloud',
+    tip: 'Encrypted on this device and kept on Vimbo’s server until it’s picked up (or approved, for other people), then deleted. You can turn this device off once it’s uploaded.',
+  },
+  link: {
+    icon: 'link',
+    label: 'Link',
+    tip: 'Encrypted share link. The key is only in the link itself.',
+  },
+} as const;
+
+const SHOWN_SAVED = 3;
+
+export function tileIcon(record: TransferRecord): string {
+  if (record.files.length === 0) {
+    return /^https?:\/\//i.test((record.text ?? '').trim()) ? 'link' : 'text';
+  }
+  if (record.files.some((f) => f.dir)) return 'folder';
+  const first = record.files[0];
+  const kind = first ? fileKind(first.name, first.type) : 'other';
+  return kind === 'other' ? 'file' : kind;
+}
+
+function isWebAddress(text: string): boolean {
+  return /^https?:\/\/\S+$/i.test(text.trim());
+}
+
+/** The buttons a card offers in its current state, by their labels. */
+export function cardActions(record: TransferRecord): string[] {
+  const ops = transferOps();
+  const handle = ops.controlHandle(record.id);
+  const out: string[] = [];
+  const direct = record.route !== 'cloud' && record.route !== 'link';
+  if (record.dir === 'in' && record.state === 'offered') {
+    if (record.approval) {
+      if (handle.block) out.push('Block');
+      out.push('Deny', 'Approve');
+    } else out.push('Decline', 'Accept');
+  }
+  if (record.state === 'active' && direct) out.push('Pause');
+  if (record.state === 'paused' && direct) out.push('Resume');
+  if (ops.canRetry(record)) out.push('Retry');
+  if (!isFinished(record) && !(record.dir === 'in' && record.state === 'offered')) {
+    out.push(record.state === 'stored' ? 'Remove from the cloud' : 'Cancel');
+  }
+  if (isFinished(record)) out.push('Remove from list');
+  return out;
+}
+
+function run(label: string, record: TransferRecord): void {
+  const ops = transferOps();
+  const handle = ops.controlHandle(record.id);
+  switch (label) {
+    case 'Block':
+      handle.block?.();
+      break;
+    case 'Deny':
+    case 'Decline':
+      handle.decline?.();
+      break;
+    case 'Approve':
+    case 'Accept':
+      handle.accept?.();
+      break;
+    case 'Pause':
+      handle.pause?.();
+      break;
+    case 'Resume':
+      handle.resume?.();
+      break;
+    case 'Retry':
+      ops.retryTransfer(record.id);
+      break;
+    case 'Remove from the cloud':
+    case 'Cancel':
+      ops.cancelTransfer(record.id);
+      break;
+    case 'Remove from list':
+      ops.removeTransfer(record.id);
+      break;
+  }
+}
+
+const ICON_ACTIONS: Readonly<Record<string, string>> = {
+  Pause: 'pause',
+  Resume: 'play',
+  Cancel: 'close',
+  'Remove from the cloud': 'close',
+  'Remove from list': 'trash',
+  Retry: 'retry',
+};
+
+function ActionButton(props: { label: string; record: TransferRecord }): JSX.Element {
+  const { label } = props;
+  const icon = ICON_ACTIONS[label];
+  const primary = label === 'Approve' || label === 'Accept';
+  const tip = label === 'Block' ? 'Deny and don’t accept files from this person again' : undefined;
+  if (icon && label !== 'Retry') {
+    return (
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={label}
+        title={label}
+        onClick={() => run(label, props.record)}
+      >
+        <Icon name={icon} size={18} />
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      class={primary ? 'button small primary' : 'button small'}
+      title={tip}
+      onClick={() => run(label, props.record)}
+    >
+      {label}
+    </button>
+  );
+}
+
+function SavedRow(props: { record: TransferRecord; file: SavedFile }): JSX.Element {
+  const { record, file } = props;
+  const shown = file.dir ? `${file.dir}/${file.name}` : file.name;
+  const p = platform();
+  const risky = !record.verified && isRisky(file.name);
+  const ops = transferOps();
+  return (
+    <li class="saved-row">
+      <span class="file-name" title={file.path ?? file.name}>
+        {shown}
+      </span>
+      {risky ? (
+        <span
+          class="chip warn"
+          title="This type of file can run programs. Only open it if you trust who sent it."
+        >
+          Can run programs
+        </span>
+      ) : (
+        canOpen(file) && (
+          <button type="button" class="button small" onClick={() => ops.openSaved(record, file)}>
+            {p.shell === 'mobile' ? 'Share' : 'Open'}
+          </button>
+        )
+      )}
+      {p.shell === 'desktop' && file.path && (
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="Show in folder"
+          title="Show in folder"
+          onClick={() => ops.revealSaved(record, file)}
+        >
+          <Icon name="reveal" size={18} />
+        </button>
+      )}
+    </li>
+  );
+}
+
+function ProgressBar(props: { record: TransferRecord }): JSX.Element | null {
+  const { record } = props;
+  const s = record.state;
+  const outOffer = record.dir === 'out' && s === 'offered';
+  const shown =
+    s === 'connecting' || s === 'active' || s === 'paused' || s === 'uploading' || s === 'waiting';
+  if (!shown && !outOffer) return null;
+  const indeterminate = s === 'connecting' || outOffer;
+  const value =
+    record.total > 0 ? Math.min(100, (record.bytes / record.total) * 100) : percentOf(record);
+  return (
+    <div
+      class={`progress${indeterminate ? ' indeterminate' : ''}${s === 'paused' ? ' dim' : ''}`}
+      role="progressbar"
+      aria-label="Progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={indeterminate ? undefined : value}
+    >
+      <span style={indeterminate ? undefined : { width: `${value}%` }} />
+    </div>
+  );
+}
+
+export function TransferCard(props: { record: TransferRecord; now?: number }): JSX.Element {
+  const { record } = props;
+  const now = props.now ?? Date.now();
+  const [expanded, setExpanded] = useState(false);
+  const title = transferTitle({ files: record.files, text: record.text });
+  const finished = isFinished(record);
+  const moving =
+    record.state === 'active' || record.state === 'uploading' || record.state === 'waiting';
+  const route = record.route ? ROUTE_CHIPS[record.route] : null;
+  const sas = record.sas ?? [];
+  const showText = record.text !== undefined && (record.state === 'done' || record.dir === 'out');
+  const text = record.text ?? '';
+  const saved = record.dir === 'in' && record.state === 'done' ? record.saved : [];
+  const shownSaved = expanded ? saved : saved.slice(0, SHOWN_SAVED);
+  const p = platform();
+
+  return (
+    <article class={`card state-${record.state}`} aria-label={title}>
+      <div class="card-top">
+        <span class={moving ? 'tile moving' : 'tile'}>
+          <Icon name={tileIcon(record)} />
+          <span class="tile-badge">
+            <Icon name={record.dir === 'in' ? 'download' : 'upload'} size={11} />
+          </span>
+        </span>
+        <div class="card-main">
+          <div class="card-title" title={title}>
+            {title}
+          </div>
+          <div
+            class={record.state === 'failed' ? 'card-status error' : 'card-status'}
+            aria-live="polite"
+          >
+            {transferStatusLine(record, now)}
+          </div>
+        </div>
+        <div class="card-actions">
+          {cardActions(record).map((label) => (
+            <ActionButton key={label} label={label} record={record} />
+          ))}
+        </div>
+      </div>
+      <ProgressBar record={record} />
+      <div class="card-meta">
+        {route && (
+          <span class="chip" title={route.tip}>
+            <Icon name={route.icon} size={13} />
+            {route.label}
+          </span>
+        )}
+        {record.verified ? (
+          <span
+            class="chip ok"
+            title="Both devices proved who they are; nobody in between can read this."
+          >
+            <Icon name="shield" size={13} />
+            Verified
+          </span>
+        ) : (
+          !finished &&
+          sas.length > 0 && (
+            <span class="chip" title="Check that the other screen shows the same emoji">
+              {sas.join(' ')}
+            </span>
+          )
+        )}
+        {record.total !== 0 && <span class="muted">{formatSize(record.total)}</span>}
+        <span class="muted meta-time">
+          {relativeTime(
+            finished && record.finishedAt !== undefined ? record.finishedAt : record.createdAt,
+            now,
+          )}
+        </span>
+      </div>
+      {showText && (
+        <div class="snippet">
+          <span class={isWebAddress(text) ? 'snippet-text link' : 'snippet-text'}>{text}</span>
+          <button type="button" class="button small" onClick={() => void copyText(text)}>
+            Copy
+          </button>
+          {isWebAddress(text) && (
+            <button type="button" class="button small" onClick={() => openExternal(text.trim())}>
+              Open
+            </button>
+          )}
+        </div>
+      )}
+      {record.link !== undefined && record.state === 'done' && (
+        <div class="snippet">
+          <span class="snippet-text link">{record.link}</span>
+          <button
+            type="button"
+            class="button small"
+            onClick={() => void copyText(record.link ?? '', 'Link copied')}
+          >
+            Copy link
+          </button>
+        </div>
+      )}
+      {saved.length > 0 && (
+        <ul class="saved">
+          {shownSaved.map((file, i) => (
+            <SavedRow key={i} record={record} file={file} />
+          ))}
+          {saved.length > SHOWN_SAVED && (
+            <li>
+              <button type="button" class="link-button" onClick={() => setExpanded(!expanded)}>
+                {expanded ? 'Show less' : `Show all ${saved.length} files`}
+              </button>
+            </li>
+          )}
+          {p.shell === 'mobile' && saved.length > 1 && (
+            <li>
+              <button type="button" class="button small">
+                Save or share all
+              </button>
+            </li>
+          )}
+        </ul>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,143 @@
+// The frame of the main window: which screen, which sheet, the approval
+// queue, the toasts and the update overlay.
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ApprovalDialog } from '../common/approval-dialog.js';
+import { Spinner } from '../common/icons.js';
+import { ToastHost } from '../common/toast-host.js';
+import { closeSheet, codePrefill, sheet } from '../common/ui-state.js';
+import { CodeSheet } from '../code/code-sheet.js';
+import { History } from '../activity/history.js';
+import { Home } from '../home/home.js';
+import { PersonSheet } from '../home/person-sheet.js';
+import { StageSheet } from '../home/stage-sheet.js';
+import { TextSheet } from '../home/text-sheet.js';
+import { authState } from '../logic/account.js';
+import { transferList } from '../logic/transfers.js';
+import type { TransferRecord } from '../logic/transfers.js';
+import { updateRequirement } from '../logic/update.js';
+import { Placeholder } from './placeholder.js';
+import { route } from './route.js';
+import { UpdateOverlay } from './update-overlay.js';
+import { Welcome } from './welcome.js';
+
+export function screenFor(parts: readonly string[]): string {
+  const [p0, p1, p2] = parts;
+  if ((p0 === 'l' || p0 === 'u') && p1 !== undefined && p2 !== undefined) return p0;
+  if ((p0 === 'reset' || p0 === 'verify') && p1 !== undefined) return p0;
+  if (
+    p0 === 'welcome' ||
+    p0 === 'signin' ||
+    p0 === 'signup' ||
+    p0 === 'forgot' ||
+    p0 === 'pair' ||
+    p0 === 'approve' ||
+    p0 === 'settings' ||
+    p0 === 'history'
+  ) {
+    return p0;
+  }
+  return 'home';
+}
+
+const PLACEHOLDER_TITLES: Readonly<Record<string, string>> = {
+  l: 'Share link',
+  u: 'Upload request',
+  signin: 'Sign in',
+  signup: 'Create account',
+  forgot: 'Reset password',
+  reset: 'Set a new password',
+  verify: 'Confirm e-mail',
+  pair: 'Sign in with another device',
+  approve: 'Approve a sign-in',
+  settings: 'Settings',
+};
+
+/** Incoming offers waiting for an answer and not put aside, oldest first. */
+export function approvalQueue(list: readonly TransferRecord[]): TransferRecord[] {
+  return list.filter((r) => r.dir === 'in' && r.state === 'offered' && !r.later).reverse();
+}
+
+function Screen(props: { name: string }): JSX.Element {
+  if (props.name === 'home') return <Home />;
+  if (props.name === 'welcome') return <Welcome />;
+  if (props.name === 'history') return <History />;
+  return <Placeholder title={PLACEHOLDER_TITLES[props.name] ?? 'Vimbo'} />;
+}
+
+function OpenSheet(): JSX.Element | null {
+  const name = sheet.value;
+  if (name === 'code') {
+    return (
+      <CodeSheet
+        prefill={codePrefill.value}
+        onclose={() => {
+          codePrefill.value = null;
+          closeSheet();
+        }}
+      />
+    );
+  }
+  if (name === 'text') return <TextSheet />;
+  if (name === 'stage') return <StageSheet />;
+  if (name === 'person') return <PersonSheet />;
+  if (name === 'link' || name === 'request' || name === 'scan') {
+    return <PlaceholderSheet />;
+  }
+  return null;
+}
+
+function PlaceholderSheet(): JSX.Element {
+  return (
+    <div class="sheet-backdrop" onClick={closeSheet}>
+      <div class="sheet sheet-centre" role="dialog" aria-modal="true" aria-label="Not available">
+        <div class="sheet-body">
+          <p>This isn’t available in this version yet.</p>
+          <button type="button" class="button" autoFocus onClick={closeSheet}>
+            Close
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function App(): JSX.Element {
+  const { parts } = route.value;
+  const status = authState.value.status;
+  const name = screenFor(parts);
+  const p0 = parts[0] ?? '';
+  const [fadeKey, setFadeKey] = useState(0);
+  const lastP0 = useRef(p0);
+  useEffect(() => {
+    if (lastP0.current !== p0) {
+      lastP0.current = p0;
+      setFadeKey((k) => k + 1);
+    }
+  }, [p0]);
+
+  const queue = approvalQueue(transferList.value);
+  const first = queue[0];
+  const showApproval = sheet.value === null && p0 !== 'l' && p0 !== 'u' && first !== undefined;
+  const requirement = updateRequirement.value;
+
+  return (
+    <>
+      {status === 'loading' ? (
+        <div class="loading">
+          <Spinner label="Loading" />
+        </div>
+      ) : (
+        <div class="screen-fade" key={fadeKey}>
+          <Screen name={name} />
+        </div>
+      )}
+      <OpenSheet />
+      {showApproval && first && (
+        <ApprovalDialog key={first.id} record={first} more={queue.length - 1} />
+      )}
+      <ToastHost />
+      {requirement && <UpdateOverlay minimum={requirement.minimum} />}
+    </>
+  );
+}

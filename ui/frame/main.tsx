@@ -1,0 +1,8 @@
+// The page's entry point.
+import '../common/styles.css';
+import '../home/home.css';
+import '../activity/activity.css';
+import '../code/code.css';
+import { boot } from './boot.js';
+
+void boot();

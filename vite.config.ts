@@ -1,0 +1,25 @@
+// The web build of the interface. The same files are served by the service
+// under "/app/" and by the desktop host at the root of its app origin, so every
+// asset URL is relative to the page.
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('./ui', import.meta.url));
+const outDir = fileURLToPath(new URL('./dist/web', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: 'public',
+  plugins: [preact({ prerender: { enabled: false } })],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    // The host's policy allows scripts and styles from the page's own origin only.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+  },
+});
