@@ -105,6 +105,11 @@ export class DesktopShell {
   #bridgeArgs: readonly string[];
   #window: AppWindow | null = null;
   #readyDone = false;
+  #resolveReady: () => void = () => undefined;
+  /** Settles when the ready sequence has run (or failed). */
+  readonly whenReady = new Promise<void>((resolve) => {
+    this.#resolveReady = resolve;
+  });
   readonly #externalOpener: (url: unknown) => void;
 
   constructor(options: ShellOptions) {
@@ -205,10 +210,12 @@ export class DesktopShell {
     });
     platform.on('child-gone', (info) => log.warn('child process gone', info.type, info.reason));
     platform.on('ready', () => {
-      this.#ready().catch((error: unknown) => {
-        log.error('start-up failed', error);
-        this.quit();
-      });
+      this.#ready()
+        .catch((error: unknown) => {
+          log.error('start-up failed', error);
+          this.quit();
+        })
+        .finally(() => this.#resolveReady());
     });
     return true;
   }
