@@ -1,0 +1,140 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MessageBoxOptions } from '../types.js';
+import { messageArgs, messageChoice } from './dialogs.js';
+import { InstanceLock, parseArgv, socketPathFor } from './instance-lock.js';
+import { chromiumFlags, findChromium } from './launch.js';
+import { open, profileId, seal, SecretServiceCipher } from './secret-service.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-host-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('finding Chromium', () => {
+  it('takes an explicit absolute executable, refusing anything else, before PATH', () => {
+    const dir = tempDir();
+    const exe = path.join(dir, 'chromium');
+    writeFileSync(exe, '#!/bin/sh\n');
+    chmodSync(exe, 0o755);
+    expect(findChromium({ PATH: dir })).toBe(exe);
+    expect(findChromium({ PATH: '', VIMBO_CHROMIUM: exe })).toBe(exe);
+    expect(findChromium({ PATH: dir, VIMBO_CHROMIUM: 'chromium' })).toBeNull();
+    expect(findChromium({ PATH: dir }, path.join(dir, 'missing'))).toBeNull();
+    expect(findChromium({ PATH: 'relative/bin' })).toBeNull();
+  });
+
+  it('disables the sandbox only for root', () => {
+    expect(chromiumFlags('/p', false)).not.toContain('--no-sandbox');
+    expect(chromiumFlags('/p', true)).toContain('--no-sandbox');
+    expect(chromiumFlags('/p', false)).toEqual(
+      expect.arrayContaining([
+        '--user-data-dir=/p',
+        '--no-first-run',
+        '--disable-quic',
+        '--disable-sync',
+      ]),
+    );
+  });
+});
+
+describe('single-instance lock', () => {
+  it('hands a later command line to the first instance, once it is gone takes over', async () => {
+    const data = tempDir();
+    const received: string[][] = [];
+    const first = new InstanceLock(data);
+    expect(await first.acquire(['a'], (argv) => received.push(argv))).toBe(true);
+    const second = new InstanceLock(data);
+    expect(await second.acquire(['--hidden', '/tmp/f.txt'], () => undefined)).toBe(false);
+    for (let i = 0; i < 100 && received.length === 0; i++)
+      await new Promise((r) => setImmediate(r));
+    expect(received).toEqual([['--hidden', '/tmp/f.txt']]);
+    first.release();
+    await new Promise((r) => setTimeout(r, 20));
+    const third = new InstanceLock(data);
+    expect(await third.acquire([], () => undefined)).toBe(true);
+    third.release();
+  });
+
+  it('keeps long profile paths under the socket length limit', () => {
+    expect(Buffer.byteLength(socketPathFor(`/tmp/${'x'.repeat(200)}`))).toBeLessThanOrEqual(100);
+  });
+
+  it.each([
+    ['[1]', null],
+    ['"x"', null],
+    ['{', null],
+    [JSON.stringify(Array(1001).fill('a')), null],
+    ['["a","b"]', ['a', 'b']],
+  ])('reads %s as %j', (text, expected) => {
+    expect(parseArgv(text)).toEqual(expected);
+  });
+});
+
+describe('secret encryption', () => {
+  it('seals with AES-256-GCM so that only the same key opens, untampered', () => {
+    const key = new Uint8Array(32).fill(7);
+    const sealed = seal(key, 'token ✓');
+    expect(open(key, sealed)).toBe('token ✓');
+    expect(seal(key, 'token ✓')).not.toEqual(sealed);
+    const tampered = sealed.slice();
+    tampered[20] = (tampered[20] ?? 0) ^ 1;
+    expect(() => open(key, tampered)).toThrow();
+    expect(() => open(new Uint8Array(32), sealed)).toThrow();
+    expect(() => open(key, new Uint8Array(5))).toThrow('The value was not sealed by this store.');
+  });
+
+  it('is unavailable without a session bus', async () => {
+    const cipher = new SecretServiceCipher({ userData: () => '/p', env: {} });
+    expect(await cipher.isAvailable()).toBe(false);
+    await expect(cipher.encrypt('x')).rejects.toThrow('Encryption is not available.');
+  });
+
+  it('names each profile apart', () => {
+    expect(profileId('/a')).not.toBe(profileId('/b'));
+    expect(profileId('/a')).toHaveLength(32);
+  });
+});
+
+describe('message boxes', () => {
+  const box: MessageBoxOptions = {
+    type: 'error',
+    title: 'Vimbo',
+    message: 'Vimbo keeps closing unexpectedly.',
+    detail: 'Your files are safe.',
+    buttons: ['Try Again', 'Quit'],
+    defaultId: 0,
+    cancelId: 1,
+  };
+
+  it('puts the default on OK, the cancel button on Cancel, others as extra buttons', () => {
+    expect(messageArgs(box)).toEqual([
+      '--question',
+      '--no-markup',
+      '--title=Vimbo',
+      '--text=Vimbo keeps closing unexpectedly.\n\nYour files are safe.',
+      '--icon-name=dialog-error',
+      '--ok-label=Try Again',
+      '--cancel-label=Quit',
+    ]);
+    const three = { ...box, buttons: ['A', 'B', 'C'], defaultId: 1, cancelId: 2 };
+    expect(messageArgs(three)).toContain('--extra-button=A');
+  });
+
+  it.each([
+    [{ code: 0, stdout: '' }, 1],
+    [{ code: 1, stdout: '' }, 2],
+    [{ code: 1, stdout: 'A\n' }, 0],
+    [{ code: null, stdout: '' }, 2],
+  ])('reads %j as button %i', (outcome, expected) => {
+    const three = { ...box, buttons: ['A', 'B', 'C'], defaultId: 1, cancelId: 2 };
+    expect(messageChoice(three, outcome)).toBe(expected);
+  });
+});
