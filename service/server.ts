@@ -25,6 +25,7 @@ import { meRoutes } from './http/me.js';
 import { deviceRoutes } from './http/devices.js';
 import { pairingRoutes } from './http/pairing.js';
 import { contactRoutes } from './http/contacts.js';
+import { registerCloud, type Cloud } from './cloud/register.js';
 
 export const DATABASE_FILE = 'vimbo.sqlite';
 
@@ -33,6 +34,8 @@ export interface BuiltApp {
   context: Context;
   store: Store;
   hub: SignalHub;
+  /** The cloud store: transfers, links, upload requests and their clean-up. */
+  cloud: Cloud;
   options: ServiceOptions;
   /** Sets the service's own origin once its port is known. */
   setOwnOrigin(origin: string): void;
@@ -142,6 +145,10 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     ]) {
       routes(app, context);
     }
+    const cloud = await registerCloud(app, context, {
+      databaseFile: path.join(options.dataDir, DATABASE_FILE),
+    });
+    context.usage = cloud.usage;
     await app.ready();
 
     let closing: Promise<void> | null = null;
@@ -150,6 +157,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
       context,
       store,
       hub,
+      cloud,
       options,
       setOwnOrigin(origin: string) {
         origins.own = options.publicOrigin ?? origin;

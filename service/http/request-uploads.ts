@@ -1,0 +1,192 @@
+// The public side of upload requests: the view anyone with the link sees,
+// starting an upload, and the upload calls, each bound to its upload by the
+// "x-upload-token" handed out when it started. What was declared is held
+// to the request's limits, and the bytes stored to what was declared.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError, invalid, tooMany } from '../errors.js';
+import { hashSecret, newId, newSecret, sameText } from '../security/tokens.js';
+import type { RecipientRow, RequestRow, TransferRow } from '../store/cloud-store.js';
+import type { CloudContext } from '../cloud/context.js';
+import { gone, tooLarge } from '../cloud/errors.js';
+import { tellRequestsChanged } from '../cloud/events.js';
+import { withdraw } from '../cloud/lifecycle.js';
+import { CLOUD_LIMITS, MANIFEST_BODY_LIMIT, UPLOAD_LIFETIME_MS } from '../cloud/limits.js';
+import { publicRequest, requestFigures } from '../cloud/records.js';
+import { checkRoom } from '../cloud/room.js';
+import { completeUpload, receiveSegment, uploadedAnswer } from '../cloud/upload-engine.js';
+import {
+  declaredOf,
+  manifestOf,
+  paramId,
+  personName,
+  publicKeyOf,
+  recipientsOf,
+  secretHeader,
+  segmentIndexOf,
+} from '../cloud/validate.js';
+import { bodyOf } from './validate.js';
+
+/** The request if it takes uploads now; otherwise why not, in words. */
+function openRequest(ctx: CloudContext, id: string): RequestRow {
+  const r = ctx.cloud.requestById(id);
+  if (!r) {
+    throw new ServiceError(404, 'not_found', 'This upload link doesn’t exist or was deleted.');
+  }
+  switch (requestFigures(ctx, r).state) {
+    case 'disabled':
+      throw gone('request_off', 'This upload link has been turned off.');
+    case 'expired':
+      throw gone('request_closed', 'This upload link has closed.');
+    case 'full':
+      throw gone('request_full', 'This upload link has received all the uploads it allows.');
+    case 'open':
+      return r;
+  }
+}
+
+function uploadOf(ctx: CloudContext, request: FastifyRequest): TransferRow {
+  const requestId = paramId(request, 'id');
+  const uploadId = paramId(request, 'uploadId');
+  const token = secretHeader(request, 'x-upload-token');
+  const t = ctx.cloud.transferById(uploadId);
+  if (
+    token === null ||
+    !t ||
+    t.kind !== 'upload' ||
+    t.requestId !== requestId ||
+    t.status === 'gone' ||
+    t.uploadTokenHash === null ||
+    !sameText(hashSecret(token), t.uploadTokenHash)
+  ) {
+    throw new ServiceError(
+      404,
+      'not_found',
+      'We couldn’t find that upload. It may have been removed.',
+    );
+  }
+  return t;
+}
+
+function uploadRows(
+  ctx: CloudContext,
+  r: RequestRow,
+  transferId: string,
+  value: unknown,
+): RecipientRow[] {
+  const wrapped = recipientsOf(value);
+  const keyed = new Set(r.keys.map((k) => k.deviceId));
+  if (wrapped.length !== keyed.size || wrapped.some((w) => !keyed.has(w.deviceId))) {
+    throw invalid('Wrap the key once for each device of the upload link, and for no other.');
+  }
+  const at = ctx.now();
+  return wrapped.map((w) => {
+    const device = ctx.store.deviceById(w.deviceId);
+    // A device removed since the link was made keeps its place in the key
+    // list (the link's fingerprint covers it) but receives nothing.
+    const present = device !== null && device.userId === r.userId;
+    return {
+      transferId,
+      deviceId: w.deviceId,
+      userId: r.userId,
+      state: present ? 'pending' : 'removed',
+      eph: w.eph,
+      wrapped: w.wrapped,
+      changedAt: at,
+    };
+  });
+}
+
+export function requestUploadRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  app.get('/api/v1/requests/:id/public', async (request) => {
+    return publicRequest(ctx, openRequest(ctx, paramId(request, 'id')));
+  });
+
+  app.post('/api/v1/requests/:id/uploads', { bodyLimit: MANIFEST_BODY_LIMIT }, async (request) => {
+    const id = paramId(request, 'id');
+    const body = bodyOf(request.body);
+    const r = openRequest(ctx, id);
+    const hit = ctx.limiter.hit(`requestUpload:${request.ip}`, CLOUD_LIMITS.requestUpload);
+    if (!hit.ok) throw tooMany(hit.retryAfter);
+    const uploaderName = personName(body['name']);
+    const senderPublicKey = publicKeyOf(
+      body['senderPublicKey'],
+      'The upload’s public key is not a valid P-256 public key.',
+    );
+    const manifest = manifestOf(body['manifest']);
+    const declared = declaredOf(body);
+    if (declared.fileCount > r.maxFiles) {
+      throw tooLarge('That’s more files than this upload link accepts at a time.');
+    }
+    if (declared.plainSize > r.maxBytes) {
+      throw tooLarge('That’s more than this upload link accepts at a time.');
+    }
+    const transferId = newId();
+    const recipients = uploadRows(ctx, r, transferId, body['recipients']);
+    if (!recipients.some((x) => x.state === 'pending')) {
+      throw gone('request_closed', 'This upload link has no devices left to deliver to.');
+    }
+    await checkRoom(
+      ctx,
+      r.userId,
+      declared,
+      'The person who asked has no cloud space left for this upload.',
+    );
+    const token = newSecret();
+    const at = ctx.now();
+    ctx.cloud.createTransfer(
+      {
+        id: transferId,
+        kind: 'upload',
+        userId: r.userId,
+        senderDeviceId: null,
+        senderName: '',
+        senderKind: '',
+        senderPublicKey,
+        requestId: r.id,
+        requestTitle: r.title,
+        uploaderName,
+        uploadTokenHash: hashSecret(token),
+        manifest,
+        plainSize: declared.plainSize,
+        fileCount: declared.fileCount,
+        segments: declared.segments,
+        status: 'uploading',
+        goneReason: null,
+        createdAt: at,
+        expiresAt: at + UPLOAD_LIFETIME_MS,
+        completedAt: null,
+        touchedAt: at,
+        goneAt: null,
+        storedBytes: 0,
+        maxDownloads: null,
+        downloads: 0,
+        burn: false,
+        passwordHash: null,
+      },
+      recipients,
+    );
+    ctx.log('INFO', `cloud: upload ${transferId} started through request ${r.id}`);
+    tellRequestsChanged(ctx, r.userId);
+    return { id: transferId, uploadToken: token };
+  });
+
+  app.get('/api/v1/requests/:id/uploads/:uploadId/uploaded', async (request) => {
+    return uploadedAnswer(ctx, uploadOf(ctx, request));
+  });
+
+  app.put('/api/v1/requests/:id/uploads/:uploadId/segments/:n', async (request) => {
+    const index = segmentIndexOf(request);
+    return receiveSegment(ctx, uploadOf(ctx, request), index, request);
+  });
+
+  app.post('/api/v1/requests/:id/uploads/:uploadId/complete', async (request) => {
+    return completeUpload(ctx, uploadOf(ctx, request));
+  });
+
+  app.delete('/api/v1/requests/:id/uploads/:uploadId', async (request) => {
+    const t = uploadOf(ctx, request);
+    withdraw(ctx, t);
+    ctx.log('INFO', `cloud: upload ${t.id} withdrawn by its uploader`);
+    return {};
+  });
+}

@@ -1,0 +1,174 @@
+// The database seam of the cloud store: stored transfers (device deliveries,
+// share links, uploads through upload requests), their recipients and
+// segments, link download tokens and upload requests. Synchronous like the
+// account store; times are milliseconds since the epoch.
+
+export type TransferKind = 'device' | 'link' | 'upload';
+export type TransferStatus = 'uploading' | 'stored' | 'gone';
+export type GoneReason = 'expired' | 'finished' | 'used' | 'burnt';
+
+export type RecipientState =
+  | 'awaiting'
+  | 'pending'
+  | 'delivered'
+  | 'declined'
+  | 'denied'
+  | 'expired'
+  | 'removed'
+  | 'superseded';
+
+/** States in which a recipient may still fetch or decide. */
+export const LIVE_STATES: readonly RecipientState[] = ['awaiting', 'pending'];
+
+export function isLive(state: RecipientState): boolean {
+  return state === 'awaiting' || state === 'pending';
+}
+
+export interface TransferRow {
+  id: string;
+  kind: TransferKind;
+  /** The account it counts against: the sender, or the request's owner for uploads. */
+  userId: string;
+  senderDeviceId: string | null;
+  senderName: string;
+  senderKind: string;
+  senderPublicKey: string;
+  requestId: string | null;
+  requestTitle: string | null;
+  uploaderName: string | null;
+  uploadTokenHash: string | null;
+  manifest: string;
+  plainSize: number;
+  fileCount: number;
+  segments: number;
+  status: TransferStatus;
+  goneReason: GoneReason | null;
+  createdAt: number;
+  expiresAt: number;
+  completedAt: number | null;
+  /** Last upload activity, for finding abandoned uploads. */
+  touchedAt: number;
+  goneAt: number | null;
+  storedBytes: number;
+  maxDownloads: number | null;
+  downloads: number;
+  burn: boolean;
+  passwordHash: string | null;
+}
+
+export interface RecipientRow {
+  transferId: string;
+  deviceId: string;
+  userId: string;
+  state: RecipientState;
+  eph: string;
+  wrapped: string;
+  changedAt: number;
+}
+
+export interface SegmentRow {
+  transferId: string;
+  index: number;
+  size: number;
+  /** SHA-256 of the bytes, base64url. */
+  sha256: string;
+}
+
+export interface RequestKey {
+  deviceId: string;
+  publicKey: string;
+}
+
+export interface RequestRow {
+  id: string;
+  userId: string;
+  title: string;
+  message: string;
+  /** The receiving devices' keys, frozen at creation: the link carries their fingerprint. */
+  keys: RequestKey[];
+  createdAt: number;
+  expiresAt: number;
+  disabled: boolean;
+  maxUploads: number | null;
+  maxBytes: number;
+  maxFiles: number;
+  /** Completed uploads. */
+  uploads: number;
+}
+
+export interface InboxRow {
+  transfer: TransferRow;
+  recipient: RecipientRow;
+}
+
+export type SegmentPut =
+  { ok: true; previousSize: number } | { ok: false; reason: 'gone' | 'complete' };
+
+export interface CloudStore {
+  transaction<T>(fn: () => T): T;
+
+  createTransfer(transfer: TransferRow, recipients: readonly RecipientRow[]): void;
+  transferById(id: string): TransferRow | null;
+  recipientsOf(transferId: string): RecipientRow[];
+  recipient(transferId: string, deviceId: string): RecipientRow | null;
+  setRecipientState(
+    transferId: string,
+    deviceIds: readonly string[],
+    state: RecipientState,
+    at: number,
+  ): void;
+  /** Bytes of the account's transfers that are still held. */
+  usage(userId: string): number;
+  /** Transfers of the account still held. */
+  heldCount(userId: string): number;
+
+  segmentIndexes(transferId: string): number[];
+  segment(transferId: string, index: number): SegmentRow | null;
+  /** Records a stored segment while the transfer is uploading, adjusting its stored bytes. */
+  putSegment(segment: SegmentRow, at: number): SegmentPut;
+  /** Marks an uploading transfer stored; false when it was not uploading. */
+  completeTransfer(id: string, at: number): boolean;
+  /** Drops the transfer's data but keeps its row and recipients as receipts. */
+  markGone(id: string, reason: GoneReason, at: number): void;
+  deleteTransfer(id: string): void;
+
+  /** Live recipient entries of a device, with their transfers. */
+  inboxOf(deviceId: string): InboxRow[];
+  /** The account's device and link transfers, all held ones or those with the given ids. */
+  outboxOf(userId: string, ids: readonly string[] | null): TransferRow[];
+
+  addLinkToken(tokenHash: string, transferId: string, at: number): void;
+  linkTokenTransfer(tokenHash: string): string | null;
+  /** Marks the token's download counted; false when it already was. */
+  countLinkToken(tokenHash: string): boolean;
+  /** Adds one download; the new count. */
+  addDownload(transferId: string): number;
+
+  createRequest(request: RequestRow): void;
+  requestById(id: string): RequestRow | null;
+  requestsOf(userId: string): RequestRow[];
+  setRequestDisabled(id: string, disabled: boolean): void;
+  deleteRequest(id: string): void;
+  addRequestUpload(id: string): void;
+  requestCount(userId: string): number;
+  /** Uploads of the request still being uploaded. */
+  uploadsInProgress(requestId: string): TransferRow[];
+  /** Completed uploads still held that some device has not picked up. */
+  waitingUploads(requestId: string): number;
+
+  /** Held transfers whose time ran out before `at`. */
+  expiredBefore(at: number): TransferRow[];
+  /** Uploading transfers with no activity since `at`. */
+  idleUploadsSince(at: number): TransferRow[];
+  /** Recipients whose state changed without the sender having heard of it. */
+  unannounced(): RecipientRow[];
+  markAnnounced(rows: readonly RecipientRow[]): void;
+  /** Held device transfers and uploads none of whose recipients is live. */
+  settledTransfers(): TransferRow[];
+  deleteGoneBefore(at: number): number;
+  deleteRequestsExpiredBefore(at: number): number;
+  /** Whether a transfer with this id is held (its data may exist). */
+  holds(id: string): boolean;
+
+  close(): void;
+}
