@@ -418,7 +418,11 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
         else sendIce(c);
       };
       pc.onicegatheringstatechange = () => {
-        if (pc.iceGatheringState === 'complete' && candidates === 0) finish('direct failed');
+        if (pc.iceGatheringState !== 'complete') return;
+        // Some stacks report completion just before the last candidate events: look a turn later.
+        globalThis.setTimeout(() => {
+          if (candidates === 0) finish('direct failed');
+        }, 0);
       };
       pc.onconnectionstatechange = () => {
         if (pc.connectionState === 'failed') finish('direct failed');
