@@ -284,6 +284,7 @@ export class DesktopShell {
         sinks: this.sinks,
         showItemInFolder: (item) => platform.showItemInFolder(item),
         openPath: (item) => platform.openPath(item),
+        confirmGrant: (sender, item) => platform.handedOverPath(sender.windowId, item),
       },
       secure: this.secure,
       writeClipboardText: (text) => platform.writeClipboardText(text),

@@ -511,6 +511,7 @@ export class MemoryPlatform implements Platform {
 
   readonly #events = new Listeners();
   readonly #windows = new Map<number, MemoryWindow>();
+  readonly #handedOver = new Set<string>();
   #folders: StandardFolders;
   #ready = false;
   #nextId = 1;
@@ -613,6 +614,15 @@ export class MemoryPlatform implements Platform {
 
   handleAppOrigin(handler: AppRequestHandler): void {
     this.appHandler = handler;
+  }
+
+  /** Plays the user dropping or picking a file in a window's page. */
+  handOverFile(windowId: number, path: string): void {
+    this.#handedOver.add(`${windowId}\n${path}`);
+  }
+
+  handedOverPath(windowId: number, path: string): boolean {
+    return this.#handedOver.has(`${windowId}\n${path}`);
   }
 
   /** Plays a page requesting a URL of the app origin. */

@@ -319,6 +319,11 @@ export interface Platform {
   refuseDownloads(): void;
 
   readonly ipc: BridgeIpc;
+  /**
+   * Whether the platform itself resolved this path from a file object that
+   * the page of that window handed over (a file the user dropped or picked).
+   */
+  handedOverPath(windowId: number, path: string): boolean;
   readonly dialogs: Dialogs;
   readonly secrets: SecretCipher;
   displays(): Display[];

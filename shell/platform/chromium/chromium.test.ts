@@ -236,6 +236,31 @@ describe.skipIf(!available)('Chromium host', () => {
     });
   });
 
+  it('gives the real path of a picked file and remembers it was handed over', async () => {
+    const cdp = must(platform.cdp, 'browser connection');
+    const chromiumWin = must(platform.windows()[0], 'window');
+    const picked = path.join(dir, 'picked.txt');
+    writeFileSync(picked, 'hello');
+    await win.evaluate(
+      `(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); return 1; })()`,
+    );
+    const { root } = await cdp.send('DOM.getDocument', undefined, chromiumWin.sessionId);
+    const { nodeId } = await cdp.send(
+      'DOM.querySelector',
+      { nodeId: root.nodeId, selector: '#pick' },
+      chromiumWin.sessionId,
+    );
+    await cdp.send('DOM.setFileInputFiles', { files: [picked], nodeId }, chromiumWin.sessionId);
+    const paths = await win.evaluate(`(async () => [
+      await vimboEcho.pathForFile(document.getElementById('pick').files[0]),
+      await vimboEcho.pathForFile(new File(['x'], 'made.txt')),
+      await vimboEcho.pathForFile({ name: 'fake' }),
+    ])()`);
+    expect(paths).toEqual([picked, null, null]);
+    expect(platform.handedOverPath(win.id, picked)).toBe(true);
+    expect(platform.handedOverPath(win.id, '/etc/passwd')).toBe(false);
+  });
+
   it('reports a crashed page and recovers it by loading again', async () => {
     const chromiumWin = must(platform.windows()[0], 'window');
     const crashed = new Promise((resolve) => win.on('crashed', resolve));

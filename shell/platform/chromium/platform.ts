@@ -418,6 +418,10 @@ export class ChromiumPlatform implements Platform {
     if (this.#windows.size === 0 && !this.#exited) this.#emit('window-all-closed');
   }
 
+  handedOverPath(windowId: number, path: string): boolean {
+    return this.#windows.get(windowId)?.handedOver(path) ?? false;
+  }
+
   // -- profile ----------------------------------------------------------------------
 
   handleAppOrigin(handler: AppRequestHandler): void {

@@ -23,6 +23,8 @@ import type { BridgeEndpoint, ChromiumIpc } from './ipc.js';
 export const PING_INTERVAL_MS = 2000;
 /** A page that has not answered for this long is unresponsive. */
 export const UNRESPONSIVE_AFTER_MS = 5000;
+/** Paths of handed-over files remembered per window (as many as may be granted). */
+export const MAX_HANDED_OVER = 50_000;
 /** Window moves raise no page event, so the bounds are polled. */
 export const BOUNDS_POLL_MS = 1000;
 
@@ -74,6 +76,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   readonly #contexts = new Map<number, ContextInfo>();
   readonly #frames = new Map<string, { url: string; parentId: string | null }>();
   readonly #attached: Promise<void>;
+  readonly #handedOver = new Set<string>();
   #resolveAttached: () => void = () => undefined;
   #rejectAttached: (error: Error) => void = () => undefined;
   #session = '';
@@ -442,6 +445,11 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     return result.exceptionDetails === undefined;
   }
 
+  /** Whether this window's page handed over a file with this path. */
+  handedOver(path: string): boolean {
+    return this.#handedOver.has(path);
+  }
+
   uiEvent(event: string): void {
     if (event === 'focus' || event === 'blur') {
       const focused = event === 'focus';
@@ -464,7 +472,14 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     if (!objectId || found.result.className !== 'File') return null;
     try {
       const info = await this.#send('DOM.getFileInfo', { objectId });
-      return info.path === '' ? null : info.path;
+      if (info.path === '') return null;
+      this.#handedOver.delete(info.path);
+      this.#handedOver.add(info.path);
+      for (const old of this.#handedOver) {
+        if (this.#handedOver.size <= MAX_HANDED_OVER) break;
+        this.#handedOver.delete(old);
+      }
+      return info.path;
     } finally {
       await this.#send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }

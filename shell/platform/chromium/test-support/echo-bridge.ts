@@ -8,6 +8,7 @@ export function buildEchoBridge(transport: BridgeTransport): object {
     send: (channel: string, ...args: unknown[]) => transport.send(channel, args),
     listen: (channel: string, callback: (payload: unknown) => void) =>
       transport.listen(channel, callback),
+    pathForFile: (file: unknown) => transport.pathForFile(file),
     args: transport.args,
     platform: transport.platform,
   };
