@@ -2,7 +2,13 @@
 // which screens act on them, and how a record ends.
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ServiceCalls, Timers } from './ports.js';
-import { isFinishedState, type FinishedState, type TransferRecord } from './record.js';
+import {
+  isFinishedState,
+  type FinishedState,
+  type TransferData,
+  type TransferPatch,
+  type TransferRecord,
+} from './record.js';
 
 type Operation = () => void | Promise<void>;
 
@@ -29,6 +35,8 @@ export interface FinishEffects {
 export interface TransferHistory {
   persist(record: TransferRecord): void | Promise<void>;
   remove(id: string): void | Promise<void>;
+  /** Deletes every stored record. */
+  clear(): void | Promise<void>;
 }
 
 export interface TransferListOptions {
@@ -65,6 +73,8 @@ export class TransferList {
   readonly pendingOffers: ReadonlySignal<readonly TransferRecord[]>;
   /** Records not finished, not "offered" and not "stored". */
   readonly activeCount: ReadonlySignal<number>;
+  /** Every record's fields, newest first; changes whenever any record does. */
+  readonly snapshots: ReadonlySignal<readonly Readonly<TransferData>[]>;
 
   constructor(options: TransferListOptions) {
     this.#timers = options.timers;
@@ -74,6 +84,7 @@ export class TransferList {
     this.pendingOffers = computed(() =>
       this.#items.value.filter((r) => r.dir === 'in' && r.state === 'offered'),
     );
+    this.snapshots = computed(() => this.#items.value.map((r) => r.data));
     this.activeCount = computed(
       () =>
         this.#items.value.filter(
@@ -120,7 +131,7 @@ export class TransferList {
 
   finishTransfer(record: TransferRecord, state: FinishedState, error?: string): void {
     if (record.finished) return;
-    const changes: Parameters<TransferRecord['patch']>[0] = {
+    const changes: TransferPatch = {
       state,
       rate: 0,
       finishedAt: this.#timers.now(),
@@ -166,6 +177,18 @@ export class TransferList {
     if (record?.finished) this.#items.value = this.#items.peek().filter((r) => r !== record);
     const history = this.#history;
     if (history) quietly(() => history.remove(id));
+  }
+
+  /** Finished records leave the list (unfinished ones stay) and the stored history is deleted. */
+  clearHistory(): void {
+    this.#items.value = this.#items.peek().filter((r) => !r.finished);
+    const history = this.#history;
+    if (history) quietly(() => history.clear());
+  }
+
+  /** Puts an approval aside: the sheet stops showing it, the card keeps its buttons. */
+  setLater(id: string): void {
+    this.get(id)?.patch({ later: true });
   }
 
   cancelTransfer(id: string): void {

@@ -53,47 +53,50 @@ export interface SavedFile {
   name: string;
   size: number;
   type: string;
-  dir?: string | undefined;
+  dir?: string;
   /** Final path on disk (desktop), or a content address (phone). */
-  path?: string | undefined;
+  path?: string;
   /** In-memory download address (browser); never persisted. */
-  url?: string | undefined;
+  url?: string;
 }
 
 /** The upload request an incoming upload came through. */
 export interface UploadRequestRef {
   id: string;
   title: string;
-  uploaderName?: string | undefined;
+  uploaderName?: string;
 }
 
 export interface TransferData {
   id: string;
   dir: 'out' | 'in';
   peers: readonly PeerRef[];
-  route?: TransferRoute | undefined;
+  route?: TransferRoute;
   files: readonly TransferFile[];
-  text?: string | undefined;
+  text?: string;
   total: number;
   state: TransferState;
   bytes: number;
   rate: number;
   saved: readonly SavedFile[];
-  where?: string | undefined;
+  where?: string;
   sas: readonly string[];
   verified: boolean;
   createdAt: number;
-  finishedAt?: number | undefined;
-  error?: string | undefined;
-  serverId?: string | undefined;
-  expiresAt?: string | undefined;
-  link?: string | undefined;
-  approval?: boolean | undefined;
-  later?: boolean | undefined;
-  fromAccount?: string | undefined;
-  actionToken?: string | undefined;
-  request?: UploadRequestRef | undefined;
+  finishedAt?: number;
+  error?: string;
+  serverId?: string;
+  expiresAt?: string;
+  link?: string;
+  approval?: boolean;
+  later?: boolean;
+  fromAccount?: string;
+  actionToken?: string;
+  request?: UploadRequestRef;
 }
+
+/** A change to a record; a field given as undefined is removed. */
+export type TransferPatch = { [K in keyof TransferData]?: TransferData[K] | undefined };
 
 const FINISHED: ReadonlySet<TransferState> = new Set<TransferState>([
   'done',
@@ -123,12 +126,16 @@ export class TransferRecord {
     return this.#data.peek();
   }
 
-  /** Changes some fields; every reader is told once. */
-  patch(changes: Partial<TransferData>): void {
-    const next = { ...this.#data.peek(), ...changes };
+  /** Changes some fields; every reader is told once. Absent fields stay absent. */
+  patch(changes: TransferPatch): void {
+    const next: Record<string, unknown> = { ...this.#data.peek() };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
     // The id never changes: lists, handles and history are keyed by it.
-    next.id = this.#data.peek().id;
-    this.#data.value = Object.freeze(next);
+    next['id'] = this.#data.peek().id;
+    this.#data.value = Object.freeze(next as unknown as TransferData);
   }
 
   get finished(): boolean {

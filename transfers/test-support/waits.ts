@@ -1,0 +1,50 @@
+// Small helpers shared by the transfer tests.
+import { createHash } from 'node:crypto';
+import { expect, vi } from 'vitest';
+import type { FileSource } from '../../protocol/index.js';
+import { shellFileSource } from '../desktop/bridge-folders.js';
+import type { TransferRecord } from '../record.js';
+import type { PageDevice } from './page-device.js';
+
+export const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+export const incoming = (d: PageDevice) =>
+  d.transfers.list.transfers.value.filter((r) => r.dir === 'in');
+
+/** Waits (on real work, not time) until the record has finished. */
+export async function settled(record: TransferRecord | undefined): Promise<TransferRecord> {
+  await vi.waitFor(() => expect(record?.finished).toBe(true), { timeout: 15_000 });
+  return record!;
+}
+
+/** Files below `dir`, read through the device's shell, as sources the page can send. */
+export async function folderSources(d: PageDevice, dir: string): Promise<FileSource[]> {
+  const shell = d.shell!;
+  shell.grant(dir);
+  const entries = (await (
+    shell.desktop as unknown as { statPaths(p: string[]): Promise<unknown> }
+  ).statPaths([dir])) as Parameters<typeof shellFileSource>[1][];
+  return entries.map((e) => shellFileSource(shell.desktop, e));
+}
+
+/** A source over bytes in memory whose reads can be held at one chunk. */
+export function gatedSource(name: string, bytes: Uint8Array, holdAt = Number.POSITIVE_INFINITY) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const source: FileSource = {
+    name,
+    size: bytes.length,
+    type: 'application/octet-stream',
+    mtime: 1_700_000_000_000,
+    async read(offset, length) {
+      if (offset >= holdAt) {
+        reached();
+        await gate;
+      }
+      return bytes.slice(offset, offset + length);
+    },
+  };
+  return { source, release, held };
+}
