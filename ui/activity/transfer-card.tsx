@@ -229,6 +229,10 @@ export function TransferCard(props: { record: TransferRecord; now?: number }): J
   const saved = record.dir === 'in' && record.state === 'done' ? record.saved : [];
   const shownSaved = expanded ? saved : saved.slice(0, SHOWN_SAVED);
   const p = platform();
+  const actions = cardActions(record);
+  const textActions = actions.filter(
+    (label) => ICON_ACTIONS[label] === undefined || label === 'Retry',
+  );
 
   return (
     <article class={`card state-${record.state}`} aria-label={title}>
@@ -251,11 +255,20 @@ export function TransferCard(props: { record: TransferRecord; now?: number }): J
           </div>
         </div>
         <div class="card-actions">
-          {cardActions(record).map((label) => (
+          {actions
+            .filter((label) => ICON_ACTIONS[label] !== undefined && label !== 'Retry')
+            .map((label) => (
+              <ActionButton key={label} label={label} record={record} />
+            ))}
+        </div>
+      </div>
+      {textActions.length > 0 && (
+        <div class="card-buttons">
+          {textActions.map((label) => (
             <ActionButton key={label} label={label} record={record} />
           ))}
         </div>
-      </div>
+      )}
       <ProgressBar record={record} />
       <div class="card-meta">
         {route && (

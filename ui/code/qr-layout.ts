@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the encoder core ships untyped; its ambient types sit beside the net code
+/// <reference path="../../net/qrcode-core.d.ts" />
 // The QR picture's geometry: dark-module runs outside the finder patterns
 // and the centre hole where the app mark sits.
 import { create } from 'qrcode/lib/core/qrcode.js';

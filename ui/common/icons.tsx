@@ -76,6 +76,7 @@ export function Icon(props: { name: string; size?: number; class?: string }): JS
 
 /** The icon of a device kind; unknown kinds show as a desktop. */
 export function deviceIcon(kind: string): string {
+  if (kind === 'account') return 'user';
   return ['laptop', 'desktop', 'phone', 'tablet', 'web', 'link'].includes(kind) ? kind : 'desktop';
 }
 

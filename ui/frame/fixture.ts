@@ -95,11 +95,13 @@ export function applyFixture(data: unknown): void {
   });
 
   const list = signal<readonly TransferRecord[]>(
-    (f.transfers ?? []).map(({ ago, finishedAgo, ...r }) => {
-      const record: TransferRecord = { ...r, createdAt: now - (ago ?? 0) };
-      if (finishedAgo !== undefined) record.finishedAt = now - finishedAgo;
-      return record;
-    }),
+    (f.transfers ?? [])
+      .map(({ ago, finishedAgo, ...r }) => {
+        const record: TransferRecord = { ...r, createdAt: now - (ago ?? 0) };
+        if (finishedAgo !== undefined) record.finishedAt = now - finishedAgo;
+        return record;
+      })
+      .sort((a, b) => b.createdAt - a.createdAt),
   );
   bindTransferList(list);
   const patch = (id: string, change: Partial<TransferRecord>): void => {
