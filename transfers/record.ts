@@ -128,11 +128,8 @@ export class TransferRecord {
 
   /** Changes some fields; every reader is told once. Absent fields stay absent. */
   patch(changes: TransferPatch): void {
-    const next: Record<string, unknown> = { ...this.#data.peek() };
-    for (const [key, value] of Object.entries(changes)) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
+    const merged: Record<string, unknown> = { ...this.#data.peek(), ...changes };
+    const next = Object.fromEntries(Object.entries(merged).filter(([, v]) => v !== undefined));
     // The id never changes: lists, handles and history are keyed by it.
     next['id'] = this.#data.peek().id;
     this.#data.value = Object.freeze(next as unknown as TransferData);

@@ -16,7 +16,7 @@ import {
   type PageDevice,
   type PageDeviceOptions,
 } from './test-support/page-device.js';
-import { gatedSource, incoming, settled, sha } from './test-support/waits.js';
+import { at, gatedSource, incoming, settled, sha, shellOf } from './test-support/waits.js';
 
 const open: PageDevice[] = [];
 afterEach(async () => {
@@ -56,13 +56,15 @@ describe('receiving paused', () => {
     receiver.transfers.setReceivingPaused(true);
     expect(receiver.prefs.pauseReceiving).toBe(true);
 
-    const [out] = sender.transfers.sendToTargets([deviceTarget(receiver)], {
-      files: [],
-      text: 'hi',
-    });
+    const out = at(
+      sender.transfers.sendToTargets([deviceTarget(receiver)], {
+        files: [],
+        text: 'hi',
+      }),
+    );
     await settled(out);
-    expect(out!.state).toBe('declined');
-    expect(out!.error).toBe('They’re busy right now');
+    expect(out.state).toBe('declined');
+    expect(out.error).toBe('They’re busy right now');
     expect(handed).toEqual([]);
     expect(incoming(receiver)).toEqual([]);
   });
@@ -72,17 +74,19 @@ describe('receiving paused', () => {
       { name: 'Stranger', account: 'x@example.com' },
       { name: 'Mine' },
     );
-    const [out] = sender.transfers.sendToTargets([nearbyTarget(receiver)], {
-      files: [],
-      text: 'hi',
-    });
+    const out = at(
+      sender.transfers.sendToTargets([nearbyTarget(receiver)], {
+        files: [],
+        text: 'hi',
+      }),
+    );
     await vi.waitFor(() => expect(incoming(receiver)).toHaveLength(1));
     receiver.transfers.setReceivingPaused(true);
-    const offer = incoming(receiver)[0]!;
+    const offer = at(incoming(receiver));
     expect(offer.state).toBe('offered');
     await receiver.transfers.list.controlHandle(offer.id).accept?.();
     await settled(out);
-    expect(out!.state).toBe('done');
+    expect(out.state).toBe('done');
     receiver.transfers.setReceivingPaused(false);
     expect(receiver.prefs.pauseReceiving).toBe(false);
   });
@@ -96,29 +100,29 @@ describe('cancelling mid-file', () => {
     const { sender, receiver } = await pair({ name: 'Desk' }, { name: 'Laptop' });
     const bytes = patternBytes(CHUNK * 80, 7);
     const { source, held } = gatedSource('big.bin', bytes, CHUNK * 70);
-    const [out] = sender.transfers.sendToTargets([deviceTarget(receiver)], { files: [source] });
+    const out = at(sender.transfers.sendToTargets([deviceTarget(receiver)], { files: [source] }));
     await held;
     const got = await vi.waitFor(() => {
-      const r = incoming(receiver)[0];
-      expect(r?.bytes).toBeGreaterThan(0);
-      return r!;
+      const r = at(incoming(receiver));
+      expect(r.bytes).toBeGreaterThan(0);
+      return r;
     });
     // The partial file is on disk now.
-    expect((await receiver.shell!.receivedFiles()).some((f) => f.endsWith('.vimbo-part'))).toBe(
+    expect((await shellOf(receiver).receivedFiles()).some((f) => f.endsWith('.vimbo-part'))).toBe(
       true,
     );
 
     const side = who === 'sender' ? sender : receiver;
-    const record = who === 'sender' ? out! : got;
+    const record = who === 'sender' ? out : got;
     side.transfers.list.cancelTransfer(record.id);
 
     await settled(out);
     await settled(got);
-    expect(out!.state).toBe('cancelled');
+    expect(out.state).toBe('cancelled');
     expect(got.state).toBe('cancelled');
     expect(got.error).toBe(receiverError);
-    await vi.waitFor(async () => expect(await receiver.shell!.receivedFiles()).toEqual([]));
-    expect(receiver.shell!.sinks.openCount).toBe(0);
+    await vi.waitFor(async () => expect(await shellOf(receiver).receivedFiles()).toEqual([]));
+    expect(shellOf(receiver).sinks.openCount).toBe(0);
   });
 });
 
@@ -132,34 +136,36 @@ describe('a connection cut mid-transfer', () => {
     net.options = { onPipes: (a) => void pipes.push(a) };
     const bytes = patternBytes(CHUNK * 30 + 5, 9);
     const gated = gatedSource('video.mp4', bytes, CHUNK * 20);
-    const [out] = sender.transfers.sendToTargets([deviceTarget(receiver)], {
-      files: [gated.source],
-    });
+    const out = at(
+      sender.transfers.sendToTargets([deviceTarget(receiver)], {
+        files: [gated.source],
+      }),
+    );
     await gated.held;
-    await vi.waitFor(() => expect(incoming(receiver)[0]?.bytes).toBeGreaterThan(0));
-    pipes[0]!.cut();
+    await vi.waitFor(() => expect(at(incoming(receiver))?.bytes).toBeGreaterThan(0));
+    at(pipes).cut();
 
     await settled(out);
-    const first = incoming(receiver)[0]!;
+    const first = at(incoming(receiver));
     await settled(first);
-    expect(out!.state).toBe('failed');
-    expect(out!.error).toBe('The connection was lost');
+    expect(out.state).toBe('failed');
+    expect(out.error).toBe('The connection was lost');
     expect(first.state).toBe('failed');
     expect(first.error).toBe('The connection was lost');
-    await vi.waitFor(async () => expect(await receiver.shell!.receivedFiles()).toEqual([]));
-    expect(sender.transfers.list.canRetry(out!)).toBe(true);
+    await vi.waitFor(async () => expect(await shellOf(receiver).receivedFiles()).toEqual([]));
+    expect(sender.transfers.list.canRetry(out)).toBe(true);
 
     gated.release();
-    sender.transfers.list.retryTransfer(out!.id);
-    expect(out!.state).toBe('connecting');
+    sender.transfers.list.retryTransfer(out.id);
+    expect(out.state).toBe('connecting');
     await settled(out);
-    expect(out!.state).toBe('done');
-    const second = incoming(receiver)[0]!;
+    expect(out.state).toBe('done');
+    const second = at(incoming(receiver));
     expect(second).not.toBe(first);
     await settled(second);
     expect(second.state).toBe('done');
-    expect(await receiver.shell!.receivedFiles()).toEqual(['video.mp4']);
-    expect(sha(await readFile(join(receiver.shell!.received, 'video.mp4')))).toBe(sha(bytes));
+    expect(await shellOf(receiver).receivedFiles()).toEqual(['video.mp4']);
+    expect(sha(await readFile(join(shellOf(receiver).received, 'video.mp4')))).toBe(sha(bytes));
   });
 
   it('says the data was altered when the receiver found it tampered with', async () => {
@@ -174,21 +180,21 @@ describe('a connection cut mid-transfer', () => {
       if (from === 'a' && frame[0] === 1 && !flipped) {
         flipped = true;
         const copy = frame.slice();
-        copy[copy.length - 1]! ^= 1;
+        copy[copy.length - 1] = (copy[copy.length - 1] ?? 0) ^ 1;
         return copy;
       }
       return undefined;
     };
-    const [out] = sender.transfers.sendToTargets([nearbyTarget(receiver)], { files: [source] });
+    const out = at(sender.transfers.sendToTargets([nearbyTarget(receiver)], { files: [source] }));
     await vi.waitFor(() => expect(incoming(receiver)).toHaveLength(1));
-    const got = incoming(receiver)[0]!;
+    const got = at(incoming(receiver));
     await receiver.transfers.list.controlHandle(got.id).accept?.();
     await settled(got);
     await settled(out);
     expect(got.state).toBe('failed');
     expect(got.error).toBe('Stopped: the data was altered in transit');
-    expect(out!.state).toBe('failed');
-    expect(await receiver.shell!.receivedFiles()).toEqual([]);
+    expect(out.state).toBe('failed');
+    expect(await shellOf(receiver).receivedFiles()).toEqual([]);
   });
 });
 
@@ -216,7 +222,7 @@ describe('names from a hostile peer', () => {
   it('never write outside "Received" and never over a file', async () => {
     const receiver = await createPageDevice({ name: 'Mine' });
     open.push(receiver);
-    const shell = receiver.shell!;
+    const shell = shellOf(receiver);
     const outside = join(shell.base, 'outside.txt');
     await writeFile(outside, 'outside');
     await writeFile(join(shell.received, 'existing.txt'), 'mine');
@@ -229,7 +235,7 @@ describe('names from a hostile peer', () => {
       v: 1,
       files: hostile.map(([, name, dir], i) => ({
         name,
-        size: data[i]!.length,
+        size: at(data, i).length,
         type: 'text/plain',
         ...(dir === undefined ? {} : { dir }),
       })),
@@ -237,10 +243,10 @@ describe('names from a hostile peer', () => {
     } as Manifest;
     const { cipher } = await raw.offer(1, manifest);
     await vi.waitFor(() => expect(incoming(receiver)).toHaveLength(1));
-    const got = incoming(receiver)[0]!;
+    const got = at(incoming(receiver));
     await receiver.transfers.list.controlHandle(got.id).accept?.();
     for (let i = 0; i < data.length; i++) {
-      for (const frame of await RawPeer.fileFrames(cipher, 1, i, data[i]!)) raw.send(frame);
+      for (const frame of await RawPeer.fileFrames(cipher, 1, i, at(data, i))) raw.send(frame);
     }
     await settled(got);
     expect(got.state).toBe('done');
@@ -251,8 +257,8 @@ describe('names from a hostile peer', () => {
     expect((await readdir(shell.root)).sort()).toEqual(['Received']);
     expect(got.saved).toHaveLength(hostile.length);
     for (const [i, saved] of got.saved.entries()) {
-      expect(saved.path!.startsWith(`${shell.received}/`)).toBe(true);
-      expect(await readFile(saved.path!, 'utf8')).toBe(`peer data ${i}`);
+      expect(String(saved.path).startsWith(`${shell.received}/`)).toBe(true);
+      expect(await readFile(String(saved.path), 'utf8')).toBe(`peer data ${i}`);
     }
     const files = await shell.receivedFiles();
     expect(files).toHaveLength(hostile.length + 1);
@@ -264,12 +270,12 @@ describe('a text with a one-time code', () => {
   it('raises a "code" notice ready to copy', async () => {
     const { sender, receiver } = await pair({ name: 'Phone', kind: 'phone' }, { name: 'Desk' });
     const text = 'Your Acme verification code is 482913. It expires in 10 minutes.';
-    const [out] = sender.transfers.sendToTargets([deviceTarget(receiver)], { files: [], text });
+    const out = at(sender.transfers.sendToTargets([deviceTarget(receiver)], { files: [], text }));
     await settled(out);
-    await settled(incoming(receiver)[0]);
-    expect(receiver.shell!.arrivals).toEqual([
+    await settled(at(incoming(receiver)));
+    expect(shellOf(receiver).arrivals).toEqual([
       {
-        id: incoming(receiver)[0]!.id,
+        id: at(incoming(receiver)).id,
         kind: 'code',
         title: 'Code 482913',
         body: 'From Phone · tap Copy code',

@@ -11,7 +11,7 @@ import {
   nearbyTarget,
   type PageDevice,
 } from './test-support/page-device.js';
-import { folderSources, incoming, settled, sha } from './test-support/waits.js';
+import { at, folderSources, incoming, settled, sha, shellOf } from './test-support/waits.js';
 
 const open: PageDevice[] = [];
 afterEach(async () => {
@@ -33,7 +33,7 @@ async function pair(
 describe('a folder to an own device', () => {
   it('is accepted at once and lands byte for byte, folders kept', async () => {
     const { sender, receiver } = await pair();
-    const src = join(sender.shell!.base, 'Photos');
+    const src = join(shellOf(sender).base, 'Photos');
     await mkdir(join(src, '2024'), { recursive: true });
     const contents: Record<string, Uint8Array> = {
       'a.jpg': patternBytes(200_000, 1),
@@ -50,55 +50,55 @@ describe('a folder to an own device', () => {
       'Photos/empty.txt',
     ]);
 
-    const [out] = sender.transfers.sendToTargets([deviceTarget(receiver)], { files });
+    const out = at(sender.transfers.sendToTargets([deviceTarget(receiver)], { files }));
     expect(out?.state).toBe('connecting');
     await settled(out);
-    const [got] = incoming(receiver);
+    const got = at(incoming(receiver));
     await settled(got);
 
-    expect(out!.state).toBe('done');
-    expect(out!.verified).toBe(true);
-    expect(got!.state).toBe('done');
-    expect(got!.peers[0]).toMatchObject({ key: `d:${sender.deviceId}`, own: true });
-    expect(got!.where).toBe('Vimbo folder');
-    expect(await receiver.shell!.receivedFiles()).toEqual([
+    expect(out.state).toBe('done');
+    expect(out.verified).toBe(true);
+    expect(got.state).toBe('done');
+    expect(got.peers[0]).toMatchObject({ key: `d:${sender.deviceId}`, own: true });
+    expect(got.where).toBe('Vimbo folder');
+    expect(await shellOf(receiver).receivedFiles()).toEqual([
       'Photos/2024/b.bin',
       'Photos/2024/c.bin',
       'Photos/a.jpg',
       'Photos/empty.txt',
     ]);
     for (const [name, bytes] of Object.entries(contents)) {
-      const saved = await readFile(join(receiver.shell!.received, 'Photos', name));
+      const saved = await readFile(join(shellOf(receiver).received, 'Photos', name));
       expect(sha(saved)).toBe(sha(bytes));
     }
-    expect(got!.saved.map((s) => `${s.dir}/${s.name}`).sort()).toEqual(
+    expect(got.saved.map((s) => `${s.dir}/${s.name}`).sort()).toEqual(
       files.map((f) => `${f.dir}/${f.name}`).sort(),
     );
     // The arrival notice reached the shell with the saved paths.
-    expect(receiver.shell!.arrivals).toHaveLength(1);
-    expect(receiver.shell!.arrivals[0]).toMatchObject({ kind: 'files', title: 'Received' });
+    expect(shellOf(receiver).arrivals).toHaveLength(1);
+    expect(shellOf(receiver).arrivals[0]).toMatchObject({ kind: 'files', title: 'Received' });
   });
 });
 
 describe('1,000 small files in one send', () => {
   it('all arrive, each under its own name', async () => {
     const { sender, receiver } = await pair();
-    const src = join(sender.shell!.base, 'many');
+    const src = join(shellOf(sender).base, 'many');
     await mkdir(src);
     for (let i = 0; i < 1000; i++) {
       await writeFile(join(src, `f${String(i).padStart(4, '0')}.txt`), `file ${i}\n`);
     }
     const files = await folderSources(sender, src);
     expect(files).toHaveLength(1000);
-    const [out] = sender.transfers.sendToTargets([deviceTarget(receiver)], { files });
+    const out = at(sender.transfers.sendToTargets([deviceTarget(receiver)], { files }));
     await settled(out);
-    expect(out!.state).toBe('done');
-    const names = await readdir(join(receiver.shell!.received, 'many'));
+    expect(out.state).toBe('done');
+    const names = await readdir(join(shellOf(receiver).received, 'many'));
     expect(names).toHaveLength(1000);
-    expect(await readFile(join(receiver.shell!.received, 'many', 'f0999.txt'), 'utf8')).toBe(
+    expect(await readFile(join(shellOf(receiver).received, 'many', 'f0999.txt'), 'utf8')).toBe(
       'file 999\n',
     );
-    expect(incoming(receiver)[0]!.saved).toHaveLength(1000);
+    expect(at(incoming(receiver)).saved).toHaveLength(1000);
   });
 });
 
@@ -112,38 +112,37 @@ describe('a nearby device', () => {
     const bytes = new TextEncoder().encode('hello');
     const source = { ...note, read: async (o: number, l: number) => bytes.slice(o, o + l) };
 
-    const [first] = sender.transfers.sendToTargets([nearbyTarget(receiver)], { files: [source] });
+    const first = at(sender.transfers.sendToTargets([nearbyTarget(receiver)], { files: [source] }));
     await vi.waitFor(() => expect(incoming(receiver)).toHaveLength(1));
-    const offer = incoming(receiver)[0]!;
+    const offer = at(incoming(receiver));
     expect(offer.state).toBe('offered');
     expect(offer.verified).toBe(false);
     expect(offer.sas).toHaveLength(5);
     expect(offer.peers[0]).toMatchObject({ key: `n:${sender.peerId}`, name: 'Stranger' });
     expect(receiver.transfers.list.pendingOffers.value).toEqual([offer]);
     // The user is asked: a notice tagged with the record.
-    expect(receiver.shell!.notices).toContainEqual([
+    expect(shellOf(receiver).notices).toContainEqual([
       'Stranger wants to send you something',
       'note.txt',
       offer.id,
     ]);
-    await vi.waitFor(() => expect(first!.state).toBe('offered'));
+    await vi.waitFor(() => expect(first.state).toBe('offered'));
 
     await receiver.transfers.list.controlHandle(offer.id).accept?.();
     await settled(first);
-    expect(first!.state).toBe('done');
-    expect(await receiver.shell!.receivedFiles()).toEqual(['note.txt']);
+    expect(first.state).toBe('done');
+    expect(await shellOf(receiver).receivedFiles()).toEqual(['note.txt']);
 
-    const second = sender.transfers.sendToTargets([nearbyTarget(receiver)], {
-      files: [],
-      text: 'another',
-    })[0];
+    const second = at(
+      sender.transfers.sendToTargets([nearbyTarget(receiver)], { files: [], text: 'another' }),
+    );
     await vi.waitFor(() => expect(incoming(receiver)).toHaveLength(2));
-    const offer2 = incoming(receiver)[0]!;
+    const offer2 = at(incoming(receiver));
     await receiver.transfers.list.controlHandle(offer2.id).decline?.();
     await settled(second);
-    expect(second!.state).toBe('declined');
-    expect(second!.error).toBeUndefined();
+    expect(second.state).toBe('declined');
+    expect(second.error).toBeUndefined();
     expect(offer2.state).toBe('declined');
-    expect(await receiver.shell!.receivedFiles()).toEqual(['note.txt']);
+    expect(await shellOf(receiver).receivedFiles()).toEqual(['note.txt']);
   });
 });
