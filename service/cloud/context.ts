@@ -50,6 +50,13 @@ export class Writes {
     if (set) await Promise.allSettled([...set]);
   }
 
+  /** Resolves once every write under way has ended. */
+  async allSettled(): Promise<void> {
+    while (this.byTransfer.size > 0) {
+      await Promise.allSettled([...this.byTransfer.values()].flatMap((set) => [...set]));
+    }
+  }
+
   /** Bytes written for the account but not yet recorded in the store. */
   reserved(userId: string): number {
     return this.bytes.get(userId) ?? 0;

@@ -58,6 +58,8 @@ export async function registerCloud(
   app.addHook('onReady', async () => cleanup.start());
   app.addHook('onClose', async () => {
     await cleanup.stop();
+    // Closing cut the uploads' connections; their writes end before the database closes.
+    await context.writes.allSettled();
     cloud.close();
   });
 

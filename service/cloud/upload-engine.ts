@@ -76,27 +76,26 @@ export async function receiveSegment(
   const shape = new SegmentShape();
   const last = index === t.segments - 1;
   let release = (): void => undefined;
-  const write = ctx.blobs.put(t.id, index, body, {
-    maxBytes: MAX_SEGMENT_BYTES,
-    observe: (chunk) => shape.feed(chunk),
-    accept: (facts) => {
-      if (facts.sha256 !== expected) throw checksumMismatch();
-      const problem = shape.problem(last);
-      if (problem !== null) throw invalid(`That part is not a stored segment (${problem}).`);
-      const fresh = ctx.cloud.transferById(t.id);
-      if (!fresh || fresh.status === 'gone') throw transferNotFound();
-      if (fresh.status !== 'uploading') throw conflict('upload_complete', ALREADY_COMPLETE);
-      const previous = ctx.cloud.segment(t.id, index)?.size ?? 0;
-      if (fresh.storedBytes - previous + facts.size > storedBound(fresh)) {
-        throw tooLarge('This upload is larger than was declared when it was created.');
-      }
-      const used = ctx.cloud.usage(t.userId) + ctx.writes.reserved(t.userId);
-      if (used - previous + facts.size > ctx.options.quotaBytes) throw quotaExceeded();
-      release = ctx.writes.reserve(t.userId, facts.size);
-    },
-  });
-  try {
-    const facts = await ctx.writes.track(t.id, write);
+  const store = async (): Promise<void> => {
+    const facts = await ctx.blobs.put(t.id, index, body, {
+      maxBytes: MAX_SEGMENT_BYTES,
+      observe: (chunk) => shape.feed(chunk),
+      accept: (facts) => {
+        if (facts.sha256 !== expected) throw checksumMismatch();
+        const problem = shape.problem(last);
+        if (problem !== null) throw invalid(`That part is not a stored segment (${problem}).`);
+        const fresh = ctx.cloud.transferById(t.id);
+        if (!fresh || fresh.status === 'gone') throw transferNotFound();
+        if (fresh.status !== 'uploading') throw conflict('upload_complete', ALREADY_COMPLETE);
+        const previous = ctx.cloud.segment(t.id, index)?.size ?? 0;
+        if (fresh.storedBytes - previous + facts.size > storedBound(fresh)) {
+          throw tooLarge('This upload is larger than was declared when it was created.');
+        }
+        const used = ctx.cloud.usage(t.userId) + ctx.writes.reserved(t.userId);
+        if (used - previous + facts.size > ctx.options.quotaBytes) throw quotaExceeded();
+        release = ctx.writes.reserve(t.userId, facts.size);
+      },
+    });
     const put = ctx.cloud.putSegment(
       { transferId: t.id, index, size: facts.size, sha256: facts.sha256 },
       ctx.now(),
@@ -108,6 +107,10 @@ export async function receiveSegment(
         ? transferNotFound()
         : conflict('upload_complete', ALREADY_COMPLETE);
     }
+  };
+  try {
+    // Tracked whole, bytes and record, so that "complete" and closing wait for both.
+    await ctx.writes.track(t.id, store());
     return {};
   } catch (error) {
     if (error instanceof BlobTooLarge) throw tooLarge('That part is larger than a part can be.');
