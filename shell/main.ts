@@ -5,7 +5,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasDebuggingSwitch } from './app/debug-guard.js';
-import { startServiceProcess, type ServiceProcess } from './app/service-process.js';
+import {
+  findRunningService,
+  loopbackServiceUrl,
+  recordService,
+  serviceRegistryFile,
+  startServiceProcess,
+  type ServiceProcess,
+} from './app/service-process.js';
 import { DesktopShell } from './app/shell.js';
 import { BrowserMissingError, findChromium } from './platform/chromium/launch.js';
 import { ChromiumPlatform } from './platform/chromium/platform.js';
@@ -108,15 +115,22 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const starting = startServiceProcess({
-    entry: path.join(repo, 'service', 'main.ts'),
-    dataDir: path.join(dataDir, 'service'),
-    cwd: repo,
-    onOutput: (line) => serviceLog.info('service', line),
-  }).then((started) => {
+  const starting = (async (): Promise<{ url: string }> => {
+    const given = loopbackServiceUrl(env['VIMBO_SERVICE_URL']);
+    if (given) return { url: given };
+    const registry = serviceRegistryFile();
+    const running = await findRunningService(registry);
+    if (running) return { url: running };
+    const started = await startServiceProcess({
+      entry: path.join(repo, 'service', 'main.ts'),
+      dataDir: path.join(dataDir, 'service'),
+      cwd: repo,
+      onOutput: (line) => serviceLog.info('service', line),
+    });
     service = started;
+    await recordService(registry, started.url).catch(() => undefined);
     return started;
-  });
+  })();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (platform.isReady()) shell.quit();

@@ -1,6 +1,11 @@
 // The Vimbo service as a child process of a development run: started on a
 // free loopback port, ready once it prints its address, ended by its pid.
+// Further desktops of the same user (other data folders: other devices) find
+// it through a small record and use it too, so that the devices meet.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 export const SERVICE_START_TIMEOUT_MS = 30_000;
@@ -68,4 +73,47 @@ export function startServiceProcess(options: {
       if (!found) reject(new ServiceStartError(`The service stopped at start (exit ${code}).`));
     });
   });
+}
+
+/** Where a running development service is recorded, for other devices on this machine. */
+export function serviceRegistryFile(): string {
+  const uid = process.getuid?.() ?? 0;
+  return path.join(os.tmpdir(), `vimbo-${uid}`, 'desktop-service.json');
+}
+
+/** A loopback service URL, or null. */
+export function loopbackServiceUrl(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1' || url.pathname !== '/')
+      return null;
+    if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+      return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The service another desktop of this user started, when it still answers. */
+export async function findRunningService(file: string): Promise<string | null> {
+  let url: string | null;
+  try {
+    url = loopbackServiceUrl((JSON.parse(await readFile(file, 'utf8')) as { url?: unknown }).url);
+  } catch {
+    return null;
+  }
+  if (!url) return null;
+  try {
+    const response = await fetch(`${url}/api/v1/config`, { signal: AbortSignal.timeout(1000) });
+    return response.ok ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function recordService(file: string, url: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify({ url, pid: process.pid }), { mode: 0o600 });
 }
