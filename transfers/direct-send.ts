@@ -2,6 +2,7 @@
 // verified Session, follow the transfer, and either finish the record or hand
 // it to the cloud when the other device is one of the account's own.
 import { errorText, settingOn } from '../account/index.js';
+import type { SessionInfo } from '../net/index.js';
 import type { OutgoingTransfer, Session } from '../protocol/index.js';
 import type { CloudRoute, SendContent } from './cloud-route.js';
 import type { TransferList } from './list.js';
@@ -9,12 +10,8 @@ import type { AccountView, Connections, DeviceRecord, DialTarget, Timers } from 
 import { TransferRecord, fileInfo, sumSizes, type PeerRef } from './record.js';
 import { TEXTS, connectErrorText, connectionLostText } from './texts.js';
 
-/** What the other side may use to send back over the same Session. */
-export interface SessionRegistration {
-  peerId: string;
-  deviceId?: string | undefined;
-  via: 'device' | 'nearby' | 'room';
-}
+/** What the other side may use to send back over the same Session (the manager's "session" info). */
+export type SessionRegistration = SessionInfo;
 
 export interface DirectSendDeps {
   list: TransferList;

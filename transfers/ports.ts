@@ -5,9 +5,9 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { AuthState } from '../account/index.js';
 import type { DeviceRecord } from '../account/device-records.js';
 import type { Session } from '../protocol/index.js';
-import type { SignalState } from '../net/signal-state.js';
+import type { DialTarget, SignalState } from '../net/index.js';
 
-export type { DeviceRecord };
+export type { DeviceRecord, DialTarget };
 
 /** Wall-clock time and timers; tests drive them by hand. */
 export interface Timers {
@@ -24,12 +24,6 @@ export const realTimers: Timers = Object.freeze({
     globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
   },
 });
-
-/** What the connection manager is asked to reach. */
-export type DialTarget =
-  | { kind: 'device'; peerId: string; deviceId: string; publicKey: Uint8Array; name: string }
-  | { kind: 'nearby'; peerId: string; name: string }
-  | { kind: 'room'; peerId: string; name: string; psk: Uint8Array };
 
 /** The connection manager, as the router and the offer handling use it. */
 export interface Connections {

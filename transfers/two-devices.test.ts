@@ -42,7 +42,7 @@ describe('a folder to an own device', () => {
       '2024/c.bin': patternBytes(1, 3),
     };
     for (const [name, bytes] of Object.entries(contents)) await writeFile(join(src, name), bytes);
-    const files = await folderSources(sender, src);
+    const files = await folderSources(shellOf(sender), src);
     expect(files.map((f) => `${f.dir}/${f.name}`).sort()).toEqual([
       'Photos/2024/b.bin',
       'Photos/2024/c.bin',
@@ -88,7 +88,7 @@ describe('1,000 small files in one send', () => {
     for (let i = 0; i < 1000; i++) {
       await writeFile(join(src, `f${String(i).padStart(4, '0')}.txt`), `file ${i}\n`);
     }
-    const files = await folderSources(sender, src);
+    const files = await folderSources(shellOf(sender), src);
     expect(files).toHaveLength(1000);
     const out = at(sender.transfers.sendToTargets([deviceTarget(receiver)], { files }));
     await settled(out);

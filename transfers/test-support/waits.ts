@@ -32,9 +32,8 @@ export async function settled(record: TransferRecord | undefined): Promise<Trans
   return record;
 }
 
-/** Files below `dir`, read through the device's shell, as sources the page can send. */
-export async function folderSources(d: PageDevice, dir: string): Promise<FileSource[]> {
-  const shell = shellOf(d);
+/** Files below `dir`, read through the shell, as sources the page can send. */
+export async function folderSources(shell: ShellDevice, dir: string): Promise<FileSource[]> {
   shell.grant(dir);
   const entries = (await (
     shell.desktop as unknown as { statPaths(p: string[]): Promise<unknown> }

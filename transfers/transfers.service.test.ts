@@ -1,0 +1,195 @@
+// Two (and three) page devices in one process, talking through the real
+// service on a loopback port, each receiving into its own temporary Vimbo
+// folder through the shell's real sinks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path, { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  startServiceProcess,
+  type ServiceProcess,
+} from '../account/test-support/service-process.js';
+import {
+  blockedPeers,
+  pageDevice,
+  type PageDevice as NetDevice,
+} from '../net/test-support/page-device.js';
+import { until } from '../net/test-support/fake-clock.js';
+import { ManualClock } from '../protocol/test-support/manual-clock.js';
+import { patternBytes } from '../protocol/test-support/helpers.js';
+import { defaultPrefs } from '../ui/format/index.js';
+import { PageTransfers } from './page-transfers.js';
+import type { TransferRecord } from './record.js';
+import { createShellDevice, type ShellDevice } from './test-support/shell-device.js';
+import { at, folderSources, settled, sha } from './test-support/waits.js';
+
+const PASSWORD = 'correct horse battery staple';
+const email = `owner.${String(Date.now())}@example.test`;
+let service: ServiceProcess;
+let dataDir: string;
+
+interface Device {
+  name: string;
+  net: NetDevice;
+  shell: ShellDevice;
+  transfers: PageTransfers;
+}
+const started: Device[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vimbo-transfers-'));
+  service = await startServiceProcess(['--data', dataDir]);
+});
+afterAll(async () => {
+  for (const d of started) {
+    d.net.stop();
+    await d.shell.close();
+  }
+  await service?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function device(
+  name: string,
+  signIn: 'signUp' | 'signIn' | null,
+  setup: Partial<Parameters<typeof pageDevice>[0]> = {},
+): Promise<Device> {
+  const net = pageDevice({ url: service.url, name, ...setup });
+  const shell = await createShellDevice(name);
+  let prefs = defaultPrefs();
+  const transfers = new PageTransfers({
+    account: {
+      authState: net.account.auth.authState,
+      devices: () => net.devices.devices.value.list,
+    },
+    api: net.account.api,
+    signal: () => net.signal.signalState.value,
+    connections: net.manager,
+    shell: 'desktop',
+    desktop: shell.desktop,
+    prefs: () => prefs,
+    savePrefs: (next) => {
+      prefs = next;
+    },
+    timers: new ManualClock(1_700_000_000_000),
+    ui: { toast: () => undefined },
+    isVisible: () => false,
+    audio: () => null,
+    haptics: { hasInteracted: () => false },
+    browserNotices: null,
+  });
+  // As the page does at boot: every Session the manager answers is watched for offers.
+  net.manager.on('session', (session, info) => transfers.watchSession(session, info));
+  const d = { name, net, shell, transfers };
+  started.push(d);
+  await net.account.auth.restoreSession();
+  if (signIn === 'signUp') await net.account.auth.signUp(email, PASSWORD, 'Ada', name);
+  if (signIn === 'signIn') await net.account.auth.signIn(email, PASSWORD, undefined, name);
+  net.signal.start();
+  await net.online();
+  return d;
+}
+
+const deviceIdOf = (d: Device) => d.net.account.auth.authState.value.deviceId ?? '';
+
+/** The device as `from` lists it, once it is online for `from`. */
+async function ownTarget(from: Device, to: Device) {
+  await until(() => from.net.signal.signalState.value.online.has(deviceIdOf(to)), 'presence');
+  await from.net.devices.refreshDevices();
+  const record = from.net.devices.devices.value.list.find((r) => r.id === deviceIdOf(to));
+  if (!record) throw new Error('not listed');
+  return { type: 'device' as const, device: record };
+}
+
+const incomingOf = (d: Device) => d.transfers.list.transfers.value.filter((r) => r.dir === 'in');
+
+async function newIncoming(d: Device, before: number): Promise<TransferRecord> {
+  await vi.waitFor(() => expect(incomingOf(d).length).toBeGreaterThan(before), { timeout: 15_000 });
+  return at(incomingOf(d));
+}
+
+let alpha: Device;
+let beta: Device;
+
+describe('through the real service', () => {
+  it('sends a folder to an own device on the same network: accepted at once, bytes intact', async () => {
+    alpha = await device('Alpha', 'signUp');
+    beta = await device('Beta', 'signIn');
+    const src = join(alpha.shell.base, 'Report');
+    await mkdir(join(src, 'figures'), { recursive: true });
+    const contents: Record<string, Uint8Array> = {
+      'report.pdf': patternBytes(700_000, 11),
+      'figures/one.png': patternBytes(65472 * 2, 12),
+      'figures/two.png': patternBytes(3, 13),
+    };
+    for (const [name, bytes] of Object.entries(contents)) await writeFile(join(src, name), bytes);
+
+    const target = await ownTarget(alpha, beta);
+    const files = await folderSources(alpha.shell, src);
+    const out = at(alpha.transfers.sendToTargets([target], { files }));
+    const got = await newIncoming(beta, 0);
+    await settled(out);
+    await settled(got);
+
+    expect(out.state).toBe('done');
+    expect(['lan', 'p2p']).toContain(out.route);
+    expect(out.verified).toBe(true);
+    expect(got.state).toBe('done');
+    expect(got.peers[0]).toMatchObject({ key: `d:${deviceIdOf(alpha)}`, own: true });
+    for (const [name, bytes] of Object.entries(contents)) {
+      const saved = await readFile(join(beta.shell.received, 'Report', name));
+      expect(sha(saved)).toBe(sha(bytes));
+    }
+    expect(await beta.shell.receivedFiles()).toEqual([
+      'Report/figures/one.png',
+      'Report/figures/two.png',
+      'Report/report.pdf',
+    ]);
+  });
+
+  it('goes over the relay when no direct path forms', async () => {
+    const gamma = await device('Gamma', 'signIn', { peers: blockedPeers });
+    const target = await ownTarget(gamma, beta);
+    const bytes = patternBytes(400_000, 21);
+    const file = {
+      name: 'relayed.bin',
+      size: bytes.length,
+      type: 'application/octet-stream',
+      mtime: 1,
+      read: async (o: number, l: number) => bytes.slice(o, o + l),
+    };
+    const before = incomingOf(beta).length;
+    const out = at(gamma.transfers.sendToTargets([target], { files: [file] }));
+    const got = await newIncoming(beta, before);
+    await settled(out);
+    await settled(got);
+    expect(out.state).toBe('done');
+    expect(out.route).toBe('relay');
+    expect(got.route).toBe('relay');
+    expect(sha(await readFile(join(beta.shell.received, 'relayed.bin')))).toBe(sha(bytes));
+  });
+
+  it('holds an offer from a nearby stranger for approval', async () => {
+    const stranger = await device('Stranger', null, { peers: null });
+    await until(
+      () => stranger.net.signal.signalState.value.nearby.some((p) => p.name === 'Beta'),
+      'nearby',
+    );
+    const peer = stranger.net.signal.signalState.value.nearby.find((p) => p.name === 'Beta');
+    if (!peer) throw new Error('Beta is not nearby');
+    const before = incomingOf(beta).length;
+    const out = at(
+      stranger.transfers.sendToTargets([{ type: 'nearby', peer }], { files: [], text: 'hello' }),
+    );
+    const got = await newIncoming(beta, before);
+    expect(got.state).toBe('offered');
+    expect(got.verified).toBe(false);
+    expect(got.peers[0]?.key.startsWith('n:')).toBe(true);
+    await beta.transfers.list.controlHandle(got.id).accept?.();
+    await settled(out);
+    await settled(got);
+    expect(out.state).toBe('done');
+    expect(got.text).toBe('hello');
+  });
+});
