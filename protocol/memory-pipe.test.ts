@@ -26,6 +26,19 @@ describe('memoryPipePair', () => {
     expect(a.bufferedAmount()).toBe(0);
   });
 
+  it('can take the sender’s buffer instead of copying it', async () => {
+    const [a, b] = memoryPipePair({ transfer: true });
+    const got = collect(b);
+    const sent = bytes(1, 2, 3);
+    a.send(sent);
+    expect(sent.length).toBe(0);
+    const view = bytes(9, 8, 7).subarray(1);
+    a.send(view);
+    expect(view).toEqual(bytes(8, 7));
+    await settle();
+    expect(got).toEqual([bytes(1, 2, 3), bytes(8, 7)]);
+  });
+
   it('keeps messages that arrive before a handler, and hands them over first', async () => {
     const [a, b] = memoryPipePair();
     for (let i = 0; i < 4097; i++) a.send(bytes(i & 0xff, i >> 8));

@@ -27,6 +27,11 @@ export interface MemoryPipeOptions {
   clock?: Clock;
   /** Deliver copies, so neither side can change bytes the other holds (default yes). */
   copy?: boolean;
+  /**
+   * Take the sender's buffer, as a transport that transfers it would: the
+   * sender's view is detached after `send` (when it spans its whole buffer).
+   */
+  transfer?: boolean;
   tap?: WireTap;
 }
 
@@ -62,6 +67,7 @@ class Link {
   readonly latency: number;
   readonly rate: number;
   readonly copy: boolean;
+  readonly transfer: boolean;
   readonly tap: WireTap | undefined;
   /** Bumped by a cut, so that messages already in flight are lost. */
   generation = 0;
@@ -76,6 +82,7 @@ class Link {
     this.latency = latency;
     this.rate = rate;
     this.copy = options.copy ?? true;
+    this.transfer = options.transfer ?? false;
     this.tap = options.tap;
   }
 }
@@ -154,7 +161,7 @@ export class MemoryPipe implements Pipe {
   send(bytes: Uint8Array): void {
     if (this.#closed) throw new Error('Connection closed');
     if (!(bytes instanceof Uint8Array)) throw new TypeError('A message must be bytes');
-    const message = this.#link.copy ? bytes.slice() : bytes;
+    const message = this.#link.transfer ? take(bytes) : this.#link.copy ? bytes.slice() : bytes;
     this.#queue.push(message);
     this.#buffered += message.length;
     this.sentMessages++;
@@ -319,6 +326,12 @@ export class MemoryPipe implements Pipe {
     this.#drainWaiters = [];
     for (const w of waiters) w();
   }
+}
+
+function take(bytes: Uint8Array): Uint8Array {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  if (!whole || !(bytes.buffer instanceof ArrayBuffer)) return bytes.slice();
+  return structuredClone(bytes, { transfer: [bytes.buffer] });
 }
 
 /** Two endpoints, a and b: what one sends, the other receives. */

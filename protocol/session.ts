@@ -407,8 +407,9 @@ export class Session extends Emitter<SessionEvents> {
     };
     if (this.#staticKey) hello.static = base64urlEncode(this.#staticKey.publicKey);
     const frame = encodeHello(hello);
+    // A copy: a pipe may take the buffer it is handed.
+    this.#helloSent = frame.slice();
     this.#pipe.send(frame);
-    this.#helloSent = frame;
     // Only now: our confirm must never overtake our hello.
     this.#ephemeral = ephemeral;
     this.#wakeEphemeralWaiters();

@@ -65,14 +65,20 @@ function states(t: OutgoingTransfer | IncomingTransfer): string[] {
 describe('transfers over a Session', () => {
   it('moves files and a text byte for byte, in order', async () => {
     const counter = frameCounter();
-    const { a, b, targets, offers } = await acceptingPair({ pipe: { tap: counter.tap } });
+    // The pipe takes every buffer it is handed, so nothing may be used after sending.
+    const { a, b, targets, offers } = await acceptingPair({
+      pipe: { tap: counter.tap, transfer: true },
+    });
     const contents = [
       ['empty.txt', 0],
       ['one.bin', 1],
       ['exact.bin', CHUNK_SIZE],
       ['plus.bin', CHUNK_SIZE + 1],
       ['three.bin', 3 * CHUNK_SIZE - 5],
-    ].map(([name, size], i) => ({ name: name as string, data: patternBytes(size as number, i + 1) }));
+    ].map(([name, size], i) => ({
+      name: name as string,
+      data: patternBytes(size as number, i + 1),
+    }));
     const sources = contents.map((c, i) =>
       memorySource(c.name, c.data, i === 4 ? { dir: 'folder/sub', type: 'image/png' } : {}),
     );
@@ -164,7 +170,12 @@ describe('transfers over a Session', () => {
     const accept = (t: IncomingTransfer) => {
       const target = memoryTarget();
       void t.accept(target);
-      void t.done.then(() => got.set(t.id, t.manifest.files.map((_, i) => target.bytesOf(i))));
+      void t.done.then(() =>
+        got.set(
+          t.id,
+          t.manifest.files.map((_, i) => target.bytesOf(i)),
+        ),
+      );
     };
     a.on('offer', accept);
     b.on('offer', accept);
@@ -179,7 +190,9 @@ describe('transfers over a Session', () => {
     expect(transfers.map((t) => t.slot)).toEqual([1, 2, 1]);
     expect(await Promise.all(transfers.map((t) => t.done))).toEqual(['done', 'done', 'done']);
     await until(() => got.size === 3);
-    expect(same(got.get('x')![0]!, x) && same(got.get('y')![0]!, y) && same(got.get('z')![0]!, z)).toBe(true);
+    expect(
+      same(got.get('x')![0]!, x) && same(got.get('y')![0]!, y) && same(got.get('z')![0]!, z),
+    ).toBe(true);
   });
 
   it('refuses bad sends before anything goes out', async () => {
@@ -227,18 +240,21 @@ describe('pausing and resuming', () => {
     expect(same(target().bytesOf(0), data)).toBe(true);
   });
 
-  it.each(['a', 'b'] as const)('stays paused until both resume (%s resumes first)', async (first) => {
-    const { t, incoming, data, target } = await pausedMidway('b');
-    t.pause();
-    await until(() => incoming.pausedBy.peer);
-    const [one, two] = first === 'a' ? [t, incoming] : [incoming, t];
-    one.resume();
-    await settle(50);
-    expect([t.state, incoming.state]).toEqual(['paused', 'paused']);
-    two.resume();
-    expect(await t.done).toBe('done');
-    expect(same(target().bytesOf(0), data)).toBe(true);
-  });
+  it.each(['a', 'b'] as const)(
+    'stays paused until both resume (%s resumes first)',
+    async (first) => {
+      const { t, incoming, data, target } = await pausedMidway('b');
+      t.pause();
+      await until(() => incoming.pausedBy.peer);
+      const [one, two] = first === 'a' ? [t, incoming] : [incoming, t];
+      one.resume();
+      await settle(50);
+      expect([t.state, incoming.state]).toEqual(['paused', 'paused']);
+      two.resume();
+      expect(await t.done).toBe('done');
+      expect(same(target().bytesOf(0), data)).toBe(true);
+    },
+  );
 
   it('keeps a pause announced before acceptance', async () => {
     const { a, b } = await readyPair();
@@ -304,7 +320,12 @@ describe('cancelling and failing', () => {
       'Could not save the file',
       false,
     ],
-    ['an open that gives no sink', () => ({ open: () => null as never }), 'Could not save the file', false],
+    [
+      'an open that gives no sink',
+      () => ({ open: () => null as never }),
+      'Could not save the file',
+      false,
+    ],
     [
       'a close that fails',
       () => ({ close: () => Promise.reject(new Error('Rename failed')) }),
@@ -346,18 +367,27 @@ describe('cancelling and failing', () => {
     [
       'shrinks',
       (data) => (offset, length) =>
-        Promise.resolve(data.slice(offset, offset + (offset >= 2 * CHUNK_SIZE ? length - 1 : length))),
+        Promise.resolve(
+          data.slice(offset, offset + (offset >= 2 * CHUNK_SIZE ? length - 1 : length)),
+        ),
       '“f.bin” changed while it was being sent',
     ],
     [
       'grows',
       (data) => (offset, length) =>
-        Promise.resolve(offset >= 2 * CHUNK_SIZE ? new Uint8Array(length + 1) : data.slice(offset, offset + length)),
+        Promise.resolve(
+          offset >= 2 * CHUNK_SIZE
+            ? new Uint8Array(length + 1)
+            : data.slice(offset, offset + length),
+        ),
       '“f.bin” changed while it was being sent',
     ],
     [
       'cannot be read',
-      () => (offset) => (offset >= 2 * CHUNK_SIZE ? Promise.reject(new Error('Device not ready')) : Promise.resolve(new Uint8Array(CHUNK_SIZE))),
+      () => (offset) =>
+        offset >= 2 * CHUNK_SIZE
+          ? Promise.reject(new Error('Device not ready'))
+          : Promise.resolve(new Uint8Array(CHUNK_SIZE)),
       'Device not ready',
     ],
   ])('fails the sender when the file %s', async (_label, read, error) => {
@@ -373,27 +403,32 @@ describe('cancelling and failing', () => {
     expect([a.state, b.state]).toEqual(['ready', 'ready']);
   });
 
-  it.each(['cut', 'close'] as const)('ends both sides as failed when the connection is lost (%s)', async (how) => {
-    let frames = 0;
-    const { a, b, offers, targets, pa } = await midway({
-      pipe: { tap: (m) => (m[0] === 1 && how === 'cut' && ++frames === 20 ? 'cut' : undefined) },
-    });
-    const t = a.send([memorySource('big', patternBytes(60 * CHUNK_SIZE))]);
-    if (how === 'close') {
-      await until(() => offers.length === 1 && offers[0]!.bytes > 0);
-      a.close();
-    }
-    expect(await t.done).toBe('failed');
-    expect(t.error).toBe('disconnected');
-    await until(() => offers.length === 1 && offers[0]!.finished);
-    expect(await offers[0]!.done).toBe('failed');
-    expect(offers[0]!.error).toBe('disconnected');
-    expect(targets[0]!.files.at(-1)!.state).toBe('aborted');
-    expect(targets[0]!.finished).toEqual([]);
-    await until(() => b.state === 'closed');
-    expect([a.closeReason, b.closeReason]).toEqual(how === 'cut' ? ['disconnected', 'disconnected'] : ['closed', 'closed']);
-    expect(pa.closed).toBe(true);
-  });
+  it.each(['cut', 'close'] as const)(
+    'ends both sides as failed when the connection is lost (%s)',
+    async (how) => {
+      let frames = 0;
+      const { a, b, offers, targets, pa } = await midway({
+        pipe: { tap: (m) => (m[0] === 1 && how === 'cut' && ++frames === 20 ? 'cut' : undefined) },
+      });
+      const t = a.send([memorySource('big', patternBytes(60 * CHUNK_SIZE))]);
+      if (how === 'close') {
+        await until(() => offers.length === 1 && offers[0]!.bytes > 0);
+        a.close();
+      }
+      expect(await t.done).toBe('failed');
+      expect(t.error).toBe('disconnected');
+      await until(() => offers.length === 1 && offers[0]!.finished);
+      expect(await offers[0]!.done).toBe('failed');
+      expect(offers[0]!.error).toBe('disconnected');
+      expect(targets[0]!.files.at(-1)!.state).toBe('aborted');
+      expect(targets[0]!.finished).toEqual([]);
+      await until(() => b.state === 'closed');
+      expect([a.closeReason, b.closeReason]).toEqual(
+        how === 'cut' ? ['disconnected', 'disconnected'] : ['closed', 'closed'],
+      );
+      expect(pa.closed).toBe(true);
+    },
+  );
 
   it('fails transfers still offered when the Session closes', async () => {
     const { a } = await readyPair();
@@ -519,7 +554,9 @@ describe('sender against a hand-driven receiver', () => {
     const { raw, t } = await offered(10);
     t.cancel();
     expect(await raw.next('scancel')).toEqual({ t: 'scancel', slot: t.slot });
-    const second = raw.session.send([{ ...zeroSource('bad', 10), read: () => Promise.reject(new Error('gone')) }]);
+    const second = raw.session.send([
+      { ...zeroSource('bad', 10), read: () => Promise.reject(new Error('gone')) },
+    ]);
     const offer = await raw.next('offer', raw.messages.length);
     await raw.control({ t: 'accept', slot: offer.slot });
     expect(await raw.next('scancel', raw.messages.length - 1)).toMatchObject({ reason: 'error' });
@@ -559,18 +596,47 @@ describe('receiver against a hand-driven sender', () => {
       { t: 'credit', slot: 1, n: 8 },
       { t: 'credit', slot: 1, n: 8 },
     ]);
-    expect(raw.messages.find((m) => m.t === 'accept')).toEqual({ t: 'accept', slot: 1, skip: 0, credits: 64 });
+    expect(raw.messages.find((m) => m.t === 'accept')).toEqual({
+      t: 'accept',
+      slot: 1,
+      skip: 0,
+      credits: 64,
+    });
     expect(same(target.bytesOf(0), data)).toBe(true);
   });
 
   it.each<[string, (c: Awaited<ReturnType<typeof accepted>>) => Promise<Uint8Array>, string]>([
-    ['the second chunk first', ({ cipher }) => cipher.encryptFrame(1, 0, 1, true, new Uint8Array(10)), 'protocol'],
-    ['a file that does not exist', ({ cipher }) => cipher.encryptFrame(1, 1, 0, true, new Uint8Array(10)), 'protocol'],
-    ['a final flag on the first of two chunks', ({ cipher }) => cipher.encryptFrame(1, 0, 0, true, new Uint8Array(CHUNK_SIZE)), 'tampered'],
-    ['a short middle chunk', ({ cipher }) => cipher.encryptFrame(1, 0, 0, false, new Uint8Array(100)), 'tampered'],
+    [
+      'the second chunk first',
+      ({ cipher }) => cipher.encryptFrame(1, 0, 1, true, new Uint8Array(10)),
+      'protocol',
+    ],
+    [
+      'a file that does not exist',
+      ({ cipher }) => cipher.encryptFrame(1, 1, 0, true, new Uint8Array(10)),
+      'protocol',
+    ],
+    [
+      'a final flag on the first of two chunks',
+      ({ cipher }) => cipher.encryptFrame(1, 0, 0, true, new Uint8Array(CHUNK_SIZE)),
+      'tampered',
+    ],
+    [
+      'a short middle chunk',
+      ({ cipher }) => cipher.encryptFrame(1, 0, 0, false, new Uint8Array(100)),
+      'tampered',
+    ],
     [
       'a frame sealed with another key',
-      async () => (await RawPeer.fileFrames(await FrameCipher.create(new Uint8Array(32)), 1, 0, new Uint8Array(CHUNK_SIZE + 10)))[0]!,
+      async () =>
+        (
+          await RawPeer.fileFrames(
+            await FrameCipher.create(new Uint8Array(32)),
+            1,
+            0,
+            new Uint8Array(CHUNK_SIZE + 10),
+          )
+        )[0]!,
       'tampered',
     ],
   ])('fails the Session on %s', async (_label, frame, code) => {
@@ -627,7 +693,16 @@ describe('receiver against a hand-driven sender', () => {
     await raw.connect();
     const offers: IncomingTransfer[] = [];
     raw.session.on('offer', (t) => offers.push(t));
-    await raw.offer(1, { v: 1, files: [{ name: 'a/b', size: 1, type: 'x' } as never], totalSize: 1, junk: 1 } as Manifest, { id: 'i'.repeat(64) });
+    await raw.offer(
+      1,
+      {
+        v: 1,
+        files: [{ name: 'a/b', size: 1, type: 'x' } as never],
+        totalSize: 1,
+        junk: 1,
+      } as Manifest,
+      { id: 'i'.repeat(64) },
+    );
     await until(() => offers.length === 1);
     expect(offers[0]!.manifest).toEqual({
       v: 1,
@@ -641,7 +716,12 @@ describe('receiver against a hand-driven sender', () => {
   });
 
   it.each([
-    ['scancel with reason "error"', { reason: 'error' }, 'failed', 'The sender stopped the transfer'],
+    [
+      'scancel with reason "error"',
+      { reason: 'error' },
+      'failed',
+      'The sender stopped the transfer',
+    ],
     ['scancel', {}, 'cancelled', undefined],
   ])('ends on %s', async (_label, fields, state, error) => {
     const { raw, incoming, target, cipher } = await accepted(3 * CHUNK_SIZE);

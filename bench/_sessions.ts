@@ -1,0 +1,248 @@
+// Pushes bytes through two Sessions joined by an in-memory pipe: one
+// transfer of generated files, received into sinks that check every byte
+// against what was sent. Shared by the session benchmarks.
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { PortPipe } from './_port-pipe.js';
+import {
+  CHUNK_SIZE,
+  Session,
+  memoryPipePair,
+  randomBytes,
+  type FileSink,
+  type FileSource,
+  type IncomingTransfer,
+  type ReceiveTarget,
+} from '../protocol/index.js';
+
+const PATTERN_SPAN = 1 << 20;
+
+export interface SessionRun {
+  bytes: number;
+  files: number;
+  /** From `send` until both sides report "done". */
+  seconds: number;
+}
+
+export interface SessionRunOptions {
+  /** Files the bytes are split into (default 1). */
+  files?: number;
+  /** Compare every received byte with the source (default yes). */
+  verify?: boolean;
+}
+
+/** One random pattern; file bytes are views into it, so no file is ever held whole. */
+export function makePattern(): Uint8Array {
+  const pattern = new Uint8Array(PATTERN_SPAN + CHUNK_SIZE);
+  for (let i = 0; i < pattern.length; i += 65536) {
+    crypto.getRandomValues(pattern.subarray(i, Math.min(pattern.length, i + 65536)));
+  }
+  return pattern;
+}
+
+function generatedSource(name: string, size: number, pattern: Uint8Array): FileSource {
+  return {
+    name,
+    size,
+    type: 'application/octet-stream',
+    mtime: 0,
+    read(offset, length) {
+      const at = offset % PATTERN_SPAN;
+      return Promise.resolve(pattern.subarray(at, at + length));
+    },
+  };
+}
+
+export function checkingTarget(pattern: Uint8Array, verify: boolean) {
+  let written = 0;
+  let opened = 0;
+  let closed = 0;
+  const target: ReceiveTarget = {
+    open(): FileSink {
+      opened++;
+      let offset = 0;
+      return {
+        write(bytes) {
+          if (verify) {
+            const at = offset % PATTERN_SPAN;
+            const expected = pattern.subarray(at, at + bytes.length);
+            if (!Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).equals(expected)) {
+              throw new Error(`Received bytes differ at ${offset}`);
+            }
+          }
+          offset += bytes.length;
+          written += bytes.length;
+        },
+        close() {
+          closed++;
+        },
+        abort() {
+          throw new Error('A sink was aborted');
+        },
+      };
+    },
+  };
+  return { target, written: () => written, opened: () => opened, closed: () => closed };
+}
+
+/** Two Sessions, handshake done, with a pre-shared key as a code room would have. */
+export async function benchPair(): Promise<{ a: Session; b: Session }> {
+  // The Session hands every frame over and never touches it again, so the
+  // in-memory pipe need not copy; a copy would be the transport's cost.
+  const [pa, pb] = memoryPipePair({ copy: false });
+  const psk = randomBytes(32);
+  const a = new Session(pa, {
+    initiator: true,
+    me: { name: 'Sender', kind: 'desktop', platform: 'linux' },
+    psk,
+  });
+  const b = new Session(pb, {
+    initiator: false,
+    me: { name: 'Receiver', kind: 'laptop', platform: 'linux' },
+    psk,
+  });
+  await Promise.all([a.start(), b.start()]);
+  return { a, b };
+}
+
+export async function pushThroughSessions(
+  totalBytes: number,
+  options: SessionRunOptions = {},
+  pattern: Uint8Array = makePattern(),
+): Promise<SessionRun> {
+  const fileCount = Math.max(1, options.files ?? 1);
+  const per = Math.floor(totalBytes / fileCount);
+  const files = Array.from({ length: fileCount }, (_, i) =>
+    generatedSource(
+      `file-${i}.bin`,
+      i === fileCount - 1 ? totalBytes - per * (fileCount - 1) : per,
+      pattern,
+    ),
+  );
+  const { a, b } = await benchPair();
+  const sink = checkingTarget(pattern, options.verify ?? true);
+  const incoming = new Promise<IncomingTransfer>((resolve) => {
+    b.on('offer', (t) => {
+      void t.accept(sink.target);
+      resolve(t);
+    });
+  });
+  const started = performance.now();
+  const outgoing = a.send(files);
+  const [sent, received] = await Promise.all([outgoing.done, incoming.then((t) => t.done)]);
+  const seconds = (performance.now() - started) / 1000;
+  a.close();
+  if (sent !== 'done' || received !== 'done') {
+    throw new Error(`Transfer ended "${sent}" / "${received}" (${outgoing.error ?? ''})`);
+  }
+  if (sink.written() !== totalBytes || sink.closed() !== fileCount) {
+    throw new Error(`Received ${sink.written()} bytes in ${sink.closed()} files`);
+  }
+  return { bytes: totalBytes, files: fileCount, seconds };
+}
+
+/**
+ * The same transfer with the receiving Session on a worker thread, as a
+ * sender and a receiver on two devices each have a thread of their own.
+ */
+export async function pushThroughTwoThreads(
+  totalBytes: number,
+  options: SessionRunOptions = {},
+  pattern: Uint8Array = makePattern(),
+): Promise<SessionRun> {
+  const files = [generatedSource('file.bin', totalBytes, pattern)];
+  const psk = randomBytes(32);
+  const { port1, port2 } = new MessageChannel();
+  // The worker loads TypeScript through the same loader as this process.
+  const entry = new URL('./_receiver-worker.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+  const worker = new Worker(boot, {
+    eval: true,
+    workerData: { port: port2, psk, pattern, verify: options.verify ?? true },
+    transferList: [port2],
+  });
+  const report = new Promise<{ state: string; written: number; closed: number; error?: string }>(
+    (resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    },
+  );
+  const a = new Session(new PortPipe(port1), {
+    initiator: true,
+    me: { name: 'Sender', kind: 'desktop', platform: 'linux' },
+    psk,
+  });
+  await a.start();
+  const started = performance.now();
+  const outgoing = a.send(files);
+  const [sent, received] = await Promise.all([outgoing.done, report]);
+  const seconds = (performance.now() - started) / 1000;
+  a.close();
+  await worker.terminate();
+  if (sent !== 'done' || received.state !== 'done' || received.written !== totalBytes) {
+    throw new Error(`Transfer ended "${sent}" / ${JSON.stringify(received)}`);
+  }
+  return { bytes: totalBytes, files: 1, seconds };
+}
+
+/**
+ * The baseline: Web Crypto AES-256-GCM over the same chunks, one call at a
+ * time, sealing and opening measured apart.
+ */
+export async function rawSealThenOpen(
+  totalBytes: number,
+  chunkSize: number,
+  pattern: Uint8Array = makePattern(),
+): Promise<{ sealSeconds: number; openSeconds: number; chunks: number }> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    randomBytes(32) as Uint8Array<ArrayBuffer>,
+    'AES-GCM',
+    false,
+    ['encrypt', 'decrypt'],
+  );
+  const aad = new TextEncoder().encode('vimbo/chunk/v1\u0000');
+  const chunks = Math.ceil(totalBytes / chunkSize);
+  const nonce = (n: number) => {
+    const iv = new Uint8Array(12);
+    new DataView(iv.buffer).setUint32(4, n);
+    return iv;
+  };
+  const view = (n: number) => {
+    const at = (n * chunkSize) % PATTERN_SPAN;
+    return pattern.subarray(at, at + Math.min(chunkSize, totalBytes - n * chunkSize));
+  };
+  // Sealed chunks kept for the opening pass: a ring, so memory stays small.
+  const RING = 64;
+  const ring: ArrayBuffer[] = [];
+  let started = performance.now();
+  for (let n = 0; n < chunks; n++) {
+    const params = { name: 'AES-GCM', iv: nonce(n), additionalData: aad, tagLength: 128 };
+    const sealed = await crypto.subtle.encrypt(params, key, view(n) as Uint8Array<ArrayBuffer>);
+    if (n < RING) ring.push(sealed);
+  }
+  const sealSeconds = (performance.now() - started) / 1000;
+  started = performance.now();
+  for (let n = 0; n < chunks; n++) {
+    const r = n % Math.min(RING, chunks);
+    const params = { name: 'AES-GCM', iv: nonce(r), additionalData: aad, tagLength: 128 };
+    await crypto.subtle.decrypt(params, key, ring[r]!);
+  }
+  const openSeconds = (performance.now() - started) / 1000;
+  return { sealSeconds, openSeconds, chunks };
+}
+
+export const MIB = 1 << 20;
+export const GIB = 1 << 30;
+
+export function numberOption(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`--${name} needs a positive number`);
+    process.exit(2);
+  }
+  return value;
+}
+
+export const round = (n: number, places = 1) => Math.round(n * 10 ** places) / 10 ** places;
