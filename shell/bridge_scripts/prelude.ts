@@ -141,6 +141,10 @@ export function installBridge(config: PreludeConfig, build: BuildBridge): void {
   for (const event of ['focus', 'blur', 'resize'] as const) {
     addEventListener(event, () => post({ k: 'ui', e: event }));
   }
+  // A file dropped where the page does not take it must not replace the page.
+  for (const event of ['dragover', 'drop'] as const) {
+    addEventListener(event, (e: Event) => e.preventDefault());
+  }
 
   exposeBuildSettings(config.args, defineProperty, freeze);
 

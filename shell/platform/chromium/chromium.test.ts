@@ -160,6 +160,14 @@ describe.skipIf(!available)('Chromium host', () => {
       'the pop-up to close',
     );
     expect(log.lines.some((l) => l.startsWith('WARN navigation blocked'))).toBe(true);
+    // The placeholder the window opened with is not in reach of "back".
+    const chromiumWin = must(platform.windows()[0], 'window');
+    const history = await must(platform.cdp, 'browser connection').send(
+      'Page.getNavigationHistory',
+      undefined,
+      chromiumWin.sessionId,
+    );
+    expect(history.entries.map((e) => e.url)).toEqual([APP_ENTRY]);
   });
 
   it('grants only the allowed permissions', async () => {

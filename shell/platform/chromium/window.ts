@@ -295,7 +295,13 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
 
   #mainNavigated(url: string): void {
     this.#url = url;
-    if (this.#isPlaceholder(url)) return;
+    if (this.#isPlaceholder(url)) {
+      // Only "back" leads here once a page of ours was shown.
+      if (this.#lastAppUrl !== '') {
+        void this.#send('Page.navigate', { url: this.#lastAppUrl }).catch(() => undefined);
+      }
+      return;
+    }
     this.#crashed = false;
     if (!isAppUrl(url) && !this.#guard({ url, mainFrame: true, redirect: false })) {
       // Schemes that never reach the network (blob:, about:) cannot be stopped
@@ -306,7 +312,11 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       }
       return;
     }
-    if (isAppUrl(url)) this.#lastAppUrl = url;
+    if (isAppUrl(url)) {
+      this.#lastAppUrl = url;
+      // Nothing to go back to: the placeholder and refused pages stay out of reach.
+      void this.#send('Page.resetNavigationHistory').catch(() => undefined);
+    }
     this.#emit('navigated', url);
   }
 
