@@ -32,8 +32,8 @@ export function settle(ctx: CloudContext, transferId: string): void {
   const transfer = ctx.cloud.transferById(transferId);
   if (!transfer || transfer.status !== 'stored' || transfer.kind === 'link') return;
   if (ctx.cloud.recipientsOf(transferId).some((r) => isLive(r.state))) return;
+  // Whoever changed the last recipient has told the owner already.
   retire(ctx, transfer, 'finished');
-  if (transfer.kind === 'upload') tellRequestsChanged(ctx, transfer.userId);
 }
 
 /** Time ran out: live recipients become "expired" and the sender hears of it. */

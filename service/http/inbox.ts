@@ -67,7 +67,9 @@ function refuse(ctx: CloudContext, caller: SignedIn, held: Held, block: boolean)
     if (live.length === 0) throw transferNotFound();
     const changed = change(ctx, t, live, 'denied');
     if (block) ctx.store.addBlock(caller.user.id, t.userId, ctx.now());
-    tellSender(ctx, t, changed.slice(0, 1));
+    // One piece of news for the account, naming the device that decided when it held a copy.
+    const actor = changed.find((r) => r.deviceId === caller.device.id) ?? changed[0];
+    tellSender(ctx, t, actor ? [actor] : []);
     tellInboxChanged(
       ctx,
       t.id,
