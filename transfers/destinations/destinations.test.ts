@@ -1,0 +1,255 @@
+import { describe, expect, it } from 'vitest';
+import type { SinkOpenRequest } from '../../shell/bridge/records.js';
+import { DownloadDestination, FolderDestination, type DirectoryHandleLike } from './browser.js';
+import { RISKY_EXTENSIONS, isRisky } from './risky.js';
+import { canOpen, canReveal, openSaved, revealSaved, type SavedFileEnv } from './saved-files.js';
+import { ShellSinkDestination, type SinkBridge } from './shell-sink.js';
+
+const CHUNK = 65472;
+
+/** A shell that keeps the calls and numbers clashing names like the real one. */
+function fakeShell(taken: string[] = []) {
+  const calls: string[] = [];
+  const opened: SinkOpenRequest[] = [];
+  const writes: number[] = [];
+  const names = new Set(taken);
+  const bridge: SinkBridge = {
+    async sinkOpen(request) {
+      opened.push(request);
+      calls.push(`open ${request.name}`);
+      return { handle: `h${opened.length}`, path: `/V/Received/${request.name}` };
+    },
+    async sinkWrite(handle, data) {
+      writes.push(data.length);
+      calls.push(`write ${handle} ${data.length}`);
+    },
+    async sinkClose(handle) {
+      calls.push(`close ${handle}`);
+      const request = opened[Number(handle.slice(1)) - 1];
+      let name = request?.name ?? 'file';
+      for (let i = 2; names.has(name); i++)
+        name = name.replace(/( \(\d+\))?(\.[^.]*)$/, ` (${i})$2`);
+      names.add(name);
+      return `/V/Received/${request?.dir ? `${request.dir}/` : ''}${name}`;
+    },
+    async sinkAbort(handle) {
+      calls.push(`abort ${handle}`);
+    },
+  };
+  return { bridge, calls, opened, writes };
+}
+
+const entry = (name: string, size: number, extra: { dir?: string; mtime?: number } = {}) => ({
+  name,
+  size,
+  type: 'application/pdf',
+  ...extra,
+});
+
+describe('the shell sink destination', () => {
+  it('reaches the shell in about 1 MiB writes, not one per chunk', async () => {
+    const shell = fakeShell();
+    const dest = new ShellSinkDestination(shell.bridge);
+    const size = 3_000_000;
+    const sink = await dest.open(entry('big.pdf', size), 0, 't1');
+    for (let at = 0; at < size; at += CHUNK) {
+      await sink.write(new Uint8Array(Math.min(CHUNK, size - at)));
+    }
+    await sink.close();
+    expect(shell.writes.length).toBeGreaterThanOrEqual(3);
+    expect(shell.writes.length).toBeLessThanOrEqual(4);
+    expect(shell.writes.reduce((a, b) => a + b, 0)).toBe(size);
+    expect(shell.writes.slice(0, -1).every((n) => n >= 1_048_576 && n < 1_048_576 + CHUNK)).toBe(
+      true,
+    );
+    expect(dest.where).toBe('Vimbo folder');
+    expect(dest.saved).toEqual([
+      { name: 'big.pdf', size, type: 'application/pdf', path: '/V/Received/big.pdf' },
+    ]);
+  });
+
+  it('opens and closes an empty file without a write, passing folder and time', async () => {
+    const shell = fakeShell();
+    const dest = new ShellSinkDestination(shell.bridge);
+    const sink = await dest.open(entry('empty.txt', 0, { dir: 'a/b', mtime: 5 }), 0, 't2');
+    await sink.close();
+    expect(shell.opened).toEqual([
+      { transferId: 't2', name: 'empty.txt', size: 0, dir: 'a/b', mtime: 5 },
+    ]);
+    expect(shell.calls).toEqual(['open empty.txt', 'close h1']);
+    expect(dest.saved[0]).toMatchObject({
+      name: 'empty.txt',
+      dir: 'a/b',
+      path: '/V/Received/a/b/empty.txt',
+    });
+  });
+
+  it('records the numbered name the shell gave a clashing file', async () => {
+    const shell = fakeShell(['report.pdf']);
+    const dest = new ShellSinkDestination(shell.bridge);
+    const sink = await dest.open(entry('report.pdf', 1), 0, 't3');
+    await sink.write(new Uint8Array(1));
+    await sink.close();
+    expect(dest.saved[0]?.name).toBe('report (2).pdf');
+  });
+
+  it('drops pending bytes on abort and fails on an answer without a handle or path', async () => {
+    const shell = fakeShell();
+    const dest = new ShellSinkDestination(shell.bridge);
+    const sink = await dest.open(entry('x.bin', 10), 0, 't4');
+    await sink.write(new Uint8Array(5));
+    await sink.abort();
+    expect(shell.calls).toEqual(['open x.bin', 'abort h1']);
+    expect(dest.saved).toEqual([]);
+
+    const broken = new ShellSinkDestination({ ...shell.bridge, sinkOpen: async () => ({}) });
+    await expect(broken.open(entry('y', 1), 0, 't')).rejects.toThrow('Could not save the file');
+    const noPath = new ShellSinkDestination({ ...shell.bridge, sinkClose: async () => 5 });
+    const s = await noPath.open(entry('z', 0), 0, 't');
+    await expect(s.close()).rejects.toThrow('Could not save the file');
+  });
+});
+
+describe('isRisky', () => {
+  it('knows 88 types', () => {
+    expect(RISKY_EXTENSIONS.size).toBe(88);
+  });
+
+  it.each([
+    ['setup.EXE', true],
+    ['archive.tar.gz.lnk', true],
+    ['C:\\Users\\bob\\script.ps1', true],
+    ['virus.exe. ', true],
+    ['a/b/tool.AppImage', true],
+    ['notes.txt', false],
+    ['README', false],
+    ['name.', false],
+    ['.bashrc', false],
+    ['photo.jpg', false],
+    [42, false],
+  ])('%j is risky: %j', (name, risky) => {
+    expect(isRisky(name)).toBe(risky);
+  });
+});
+
+describe('opening and showing saved files', () => {
+  function env(shell: SavedFileEnv['shell']) {
+    const log: string[] = [];
+    const e: SavedFileEnv = {
+      shell,
+      desktop: {
+        openPath: (p) => void log.push(`open ${p}`),
+        showItem: (p) => void log.push(`show ${p}`),
+      },
+      openWindow: (u) => void log.push(`window ${u}`),
+      downloads: {
+        objectUrl: () => 'blob:x',
+        download: (u, n) => void log.push(`download ${u} ${n}`),
+      },
+    };
+    return { e, log };
+  }
+  const onDisk = { name: 'a.pdf', size: 1, type: 'application/pdf', path: '/V/Received/a.pdf' };
+
+  it('goes through the shell on the desktop', () => {
+    const { e, log } = env('desktop');
+    expect([canOpen(onDisk, 'desktop'), canReveal(onDisk, 'desktop')]).toEqual([true, true]);
+    openSaved(onDisk, e);
+    revealSaved(onDisk, e);
+    expect(log).toEqual(['open /V/Received/a.pdf', 'show /V/Received/a.pdf']);
+    expect([canOpen(onDisk, 'web'), canReveal(onDisk, 'web')]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['application/pdf', 'window'],
+    ['image/png', 'window'],
+    ['video/mp4', 'window'],
+    ['text/plain', 'window'],
+    ['text/html', 'download'],
+    ['image/svg+xml', 'download'],
+    ['application/xhtml+xml', 'download'],
+    ['text/xml', 'download'],
+    ['application/zip', 'download'],
+  ])('in a browser, an in-memory %s file opens by %s', (type, how) => {
+    const { e, log } = env('web');
+    const file = { name: 'f', size: 1, type, url: 'blob:abc' };
+    expect(canOpen(file, 'web')).toBe(true);
+    openSaved(file, e);
+    expect(log).toEqual([how === 'window' ? 'window blob:abc' : 'download blob:abc f']);
+  });
+});
+
+/** An in-memory folder with the file system access operations used. */
+function memoryFolder(
+  name: string,
+  existing: string[] = [],
+): DirectoryHandleLike & {
+  files: Map<string, Uint8Array[]>;
+  folders: Map<string, DirectoryHandleLike>;
+} {
+  const files = new Map<string, Uint8Array[]>(existing.map((n) => [n, []]));
+  const folders = new Map<string, DirectoryHandleLike>();
+  return {
+    name,
+    files,
+    folders,
+    async getDirectoryHandle(child) {
+      let f = folders.get(child);
+      if (!f) folders.set(child, (f = memoryFolder(child)));
+      return f;
+    },
+    async getFileHandle(file) {
+      return {
+        async createWritable() {
+          const chunks: Uint8Array[] = [];
+          files.set(file, chunks);
+          return {
+            write: async (d: Uint8Array) => void chunks.push(d),
+            close: async () => undefined,
+            abort: async () => undefined,
+          };
+        },
+      };
+    },
+    async removeEntry(file) {
+      files.delete(file);
+    },
+    async *keys() {
+      yield* [...files.keys(), ...folders.keys()];
+    },
+  };
+}
+
+describe('browser destinations', () => {
+  it('write into a granted folder under a free name, folders kept, aborts removed', async () => {
+    const root = memoryFolder('Inbox', ['a.txt']);
+    const dest = new FolderDestination(root);
+    const first = await dest.open({ name: 'a.txt', size: 1, type: 'text/plain' });
+    await first.write(new Uint8Array([1]));
+    await first.close();
+    const nested = await dest.open({ name: 'b.txt', size: 0, type: 'text/plain', dir: 'x/y' });
+    await nested.close();
+    const dropped = await dest.open({ name: 'c.txt', size: 1, type: 'text/plain' });
+    await dropped.abort();
+    expect(dest.where).toBe('Inbox');
+    expect(dest.saved.map((s) => s.path)).toEqual(['Inbox/a (2).txt', 'Inbox/x/y/b.txt']);
+    expect([...root.files.keys()].sort()).toEqual(['a (2).txt', 'a.txt']);
+  });
+
+  it('hand a file kept in memory to the downloads, folder path in its name', () => {
+    const downloaded: string[] = [];
+    const dest = new DownloadDestination({
+      objectUrl: (chunks, type) => `blob:${chunks.length}:${type}`,
+      download: (url, name) => void downloaded.push(`${url} ${name}`),
+    });
+    const sink = dest.open({ name: 'p.png', size: 2, type: 'image/png', dir: 'Trip/Day 1' });
+    void sink.write(new Uint8Array([1]));
+    void sink.write(new Uint8Array([2]));
+    void sink.close();
+    expect(downloaded).toEqual(['blob:2:image/png Trip_Day 1_p.png']);
+    expect(dest.where).toBe('Downloads');
+    expect(dest.saved).toEqual([
+      { name: 'p.png', size: 2, type: 'image/png', dir: 'Trip/Day 1', url: 'blob:2:image/png' },
+    ]);
+  });
+});
