@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainSenderCheck } from '../../bridge/sender.js';
 import { handleAppScheme } from '../../protocol/app-scheme.js';
 import { buildCsp } from '../../protocol/csp.js';
 import { hardenContents, hardenSession } from '../../protocol/harden.js';
@@ -235,8 +236,12 @@ describe.skipIf(!available)('Chromium host', () => {
       origin: 'null',
       url: 'about:srcdoc',
     });
+    // ...which the shell's sender check refuses.
+    const trusted = mainSenderCheck(() => win.id, log);
+    expect(trusted(must(chromiumWin.senderOf(contextId as number), 'sender'))).toBe(false);
     const main = chromiumWin.mainContext();
     expect(main).not.toBeNull();
+    expect(trusted(must(chromiumWin.senderOf(main as number), 'sender'))).toBe(true);
     expect(chromiumWin.senderOf(main as number)).toEqual({
       windowId: win.id,
       origin: APP_ORIGIN,
