@@ -210,7 +210,7 @@ describe('StatusExport', () => {
     }
     await clock.advance(500);
     expect(sent.length).toBeLessThanOrEqual(3);
-    for (let i = 1; i < sent.length; i++)
-      expect(sent[i]! - sent[i - 1]!).toBeGreaterThanOrEqual(500);
+    const gaps = sent.slice(1).map((t, i) => t - (sent[i] ?? 0));
+    expect(gaps.every((g) => g >= 500)).toBe(true);
   });
 });
