@@ -9,14 +9,21 @@ import {
 } from '../../shell/bridge/records.js';
 import { previewText, transferTitle } from '../../ui/format/index.js';
 import { isRisky } from '../destinations/risky.js';
-import type { TransferRecord } from '../record.js';
+import type { PeerRef, SavedFile, TransferFile } from '../record.js';
 import { hostOf, linkFromText } from './link.js';
 import { showBrowserNotice, type NoticeEnv } from './notify.js';
 import { codeFromMessage } from './one-time-code.js';
 
 const REQUEST_TITLE_MAX = 80;
 
-type NoticeSource = Pick<TransferRecord, 'id' | 'peers' | 'files' | 'text' | 'saved'>;
+/** What a notice is built from: a record, or its fields. */
+export interface NoticeSource {
+  readonly id: string;
+  readonly peers: readonly PeerRef[];
+  readonly files: readonly TransferFile[];
+  readonly text?: string | undefined;
+  readonly saved: readonly SavedFile[];
+}
 
 export function buildArrivalNotice(record: NoticeSource, requestTitle?: string): ArrivalNotice {
   const name = record.peers[0]?.name ?? 'a device';
