@@ -234,11 +234,11 @@ export class SqliteCloudStore implements CloudStore {
         `SELECT t.*, ${RECIPIENT_COLUMNS} FROM transfer_recipients r
          JOIN transfers t ON t.id = r.transfer_id
          WHERE r.device_id = ? AND r.state IN ('awaiting', 'pending') AND t.status != 'gone'
-         ORDER BY t.created_at, t.id`,
+         ORDER BY t.created_at, t.rowid`,
       ),
       outboxAll: p(
         `SELECT * FROM transfers WHERE user_id = ? AND kind IN ('device', 'link')
-           AND status != 'gone' ORDER BY created_at DESC, id`,
+           AND status != 'gone' ORDER BY created_at DESC, rowid DESC`,
       ),
       outboxById: p(
         "SELECT * FROM transfers WHERE id = ? AND user_id = ? AND kind IN ('device', 'link')",
@@ -258,7 +258,9 @@ export class SqliteCloudStore implements CloudStore {
            @max_uploads, @max_bytes, @max_files, @uploads)`,
       ),
       requestById: p('SELECT * FROM upload_requests WHERE id = ?'),
-      requestsOf: p('SELECT * FROM upload_requests WHERE user_id = ? ORDER BY created_at DESC, id'),
+      requestsOf: p(
+        'SELECT * FROM upload_requests WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
+      ),
       requestCount: p('SELECT COUNT(*) AS n FROM upload_requests WHERE user_id = ?'),
       setRequestDisabled: p('UPDATE upload_requests SET disabled = ? WHERE id = ?'),
       deleteRequest: p('DELETE FROM upload_requests WHERE id = ?'),
