@@ -279,6 +279,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       case 'Page.loadEventFired':
         // The placeholder the window opened with is not a page of ours.
         if (this.#isPlaceholder(this.#url)) return;
+        // Nothing to go back to: the placeholder and refused pages stay out of reach.
+        if (isAppUrl(this.#url))
+          void this.#send('Page.resetNavigationHistory').catch(() => undefined);
         this.#emit('loaded');
         this.#settleLoads(null);
         return;
@@ -312,11 +315,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       }
       return;
     }
-    if (isAppUrl(url)) {
-      this.#lastAppUrl = url;
-      // Nothing to go back to: the placeholder and refused pages stay out of reach.
-      void this.#send('Page.resetNavigationHistory').catch(() => undefined);
-    }
+    if (isAppUrl(url)) this.#lastAppUrl = url;
     this.#emit('navigated', url);
   }
 
