@@ -6,6 +6,8 @@ import { Session } from '../protocol/index.js';
 import { PortPipe } from './_port-pipe.js';
 import { checkingTarget } from './_sessions.js';
 
+const parent = parentPort;
+if (!parent) throw new Error('This module runs as a worker');
 const { port, psk, pattern, verify } = workerData as {
   port: MessagePort;
   psk: Uint8Array;
@@ -22,9 +24,9 @@ const sink = checkingTarget(pattern, verify);
 session.on('offer', (t) => {
   void t.accept(sink.target);
   void t.done.then((state) => {
-    parentPort!.postMessage({ state, written: sink.written(), closed: sink.closed() });
+    parent.postMessage({ state, written: sink.written(), closed: sink.closed() });
   });
 });
 session.start().catch((error: unknown) => {
-  parentPort!.postMessage({ state: 'failed', error: String(error) });
+  parent.postMessage({ state: 'failed', error: String(error) });
 });

@@ -225,7 +225,7 @@ export async function rawSealThenOpen(
   for (let n = 0; n < chunks; n++) {
     const r = n % Math.min(RING, chunks);
     const params = { name: 'AES-GCM', iv: nonce(r), additionalData: aad, tagLength: 128 };
-    await crypto.subtle.decrypt(params, key, ring[r]!);
+    await crypto.subtle.decrypt(params, key, ring[r] as ArrayBuffer);
   }
   const openSeconds = (performance.now() - started) / 1000;
   return { sealSeconds, openSeconds, chunks };

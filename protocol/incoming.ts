@@ -79,9 +79,7 @@ export class IncomingTransfer extends SessionTransfer {
     const first = Number.isInteger(skip) ? clampCount(skip, 0, files.length) : 0;
     this.#target = target;
     this.fileIndex = first;
-    let skipped = 0;
-    for (let i = 0; i < first; i++) skipped += files[i]!.size;
-    this.bytes = skipped;
+    this.bytes = files.slice(0, first).reduce((sum, f) => sum + f.size, 0);
     // A pause the sender announced before acceptance still holds.
     this.setState(this.pausedPeer ? 'paused' : 'active');
     const sent = this.host.control({
@@ -223,8 +221,8 @@ export class IncomingTransfer extends SessionTransfer {
   }
 
   async #completion(): Promise<void> {
-    if (this.finished) return;
-    const target = this.#target!;
+    const target = this.#target;
+    if (this.finished || target === null) return;
     if (typeof target.finish === 'function') {
       // The target may still have to put the files in place; if it cannot, nothing was saved.
       try {

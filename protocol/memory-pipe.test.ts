@@ -44,7 +44,7 @@ describe('memoryPipePair', () => {
     for (let i = 0; i < 4097; i++) a.send(bytes(i & 0xff, i >> 8));
     await settle();
     const got: number[] = [];
-    b.onmessage = (m) => got.push(m[0]! | (m[1]! << 8));
+    b.onmessage = (m) => got.push((m[0] ?? 0) | ((m[1] ?? 0) << 8));
     expect(got).toHaveLength(4096);
     expect(got.slice(0, 3)).toEqual([0, 1, 2]);
     a.send(bytes(0xaa, 0xaa));

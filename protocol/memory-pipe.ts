@@ -14,7 +14,7 @@ export type TapResult = Uint8Array | 'drop' | 'cut' | undefined;
  * Sees each message as it leaves its sender's queue. `from` names the sending
  * endpoint; `index` counts that endpoint's messages from 0.
  */
-export type WireTap = (bytes: Uint8Array, from: 'a' | 'b', index: number) => TapResult | void;
+export type WireTap = (bytes: Uint8Array, from: 'a' | 'b', index: number) => TapResult;
 
 export interface MemoryPipeOptions {
   /** The route both endpoints report; "lan" when absent. */
@@ -250,7 +250,7 @@ export class MemoryPipe implements Pipe {
           return;
         }
       }
-      const message = this.#queue[this.#head]!;
+      const message = this.#queue[this.#head] ?? new Uint8Array(0);
       this.#queue[this.#head] = undefined;
       this.#head++;
       this.#buffered -= message.length;

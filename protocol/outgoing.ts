@@ -172,9 +172,7 @@ export class OutgoingTransfer extends SessionTransfer {
     this.setState(this.paused ? 'paused' : 'active');
     const cipher = await this.#cipher;
     const files = this.manifest.files;
-    let skipped = 0;
-    for (let i = 0; i < this.#skip; i++) skipped += files[i]!.size;
-    this.bytes += skipped;
+    this.bytes += files.slice(0, this.#skip).reduce((sum, f) => sum + f.size, 0);
 
     // Each frame goes to the pipe as soon as it and every frame before it are
     // sealed; at most SEAL_WINDOW seals are under way at a time.
@@ -198,8 +196,11 @@ export class OutgoingTransfer extends SessionTransfer {
       for (let f = this.#skip; f < files.length; f++) {
         if (this.finished) throw STOP;
         this.fileIndex = f;
-        const source = this.files[f]!;
-        const size = files[f]!.size;
+        const source = this.files[f];
+        const entry = files[f];
+        // The manifest was built from these sources, one entry each.
+        if (source === undefined || entry === undefined) throw new Error('error');
+        const size = entry.size;
         const count = chunkCount(size);
         let next = readChunk(source, size, 0);
         for (let c = 0; c < count; c++) {

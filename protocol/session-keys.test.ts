@@ -4,6 +4,7 @@ import { sasWords } from './identity.js';
 import { deriveSessionKeys, type SessionKeys } from './session-keys.js';
 import { fixedKeyPair } from './test-support/keys.js';
 import { hex } from './test-support/helpers.js';
+import { one } from './test-support/sessions.js';
 
 // Fixed inputs: one-time pairs 0 (initiator) and 1 (responder), device pairs
 // 2 (initiator) and 3 (responder), and a pre-shared key of bytes 0..31.
@@ -80,8 +81,8 @@ const VARIANTS: Variant[] = [
   },
 ];
 
-async function pairs(): Promise<KeyPair[]> {
-  return Promise.all([0, 1, 2, 3].map((n) => fixedKeyPair(n)));
+async function pairs(): Promise<[KeyPair, KeyPair, KeyPair, KeyPair]> {
+  return Promise.all([fixedKeyPair(0), fixedKeyPair(1), fixedKeyPair(2), fixedKeyPair(3)]);
 }
 
 async function both(v: { device: boolean; psk: boolean }): Promise<[SessionKeys, SessionKeys]> {
@@ -89,16 +90,16 @@ async function both(v: { device: boolean; psk: boolean }): Promise<[SessionKeys,
   return Promise.all([
     deriveSessionKeys({
       initiator: true,
-      ephemeral: ei!,
-      peerEphemeral: er!.publicKey,
-      ...(v.device ? { staticKey: si!, peerStatic: sr!.publicKey } : {}),
+      ephemeral: ei,
+      peerEphemeral: er.publicKey,
+      ...(v.device ? { staticKey: si, peerStatic: sr.publicKey } : {}),
       ...(v.psk ? { psk: PSK } : {}),
     }),
     deriveSessionKeys({
       initiator: false,
-      ephemeral: er!,
-      peerEphemeral: ei!.publicKey,
-      ...(v.device ? { staticKey: sr!, peerStatic: si!.publicKey } : {}),
+      ephemeral: er,
+      peerEphemeral: ei.publicKey,
+      ...(v.device ? { staticKey: sr, peerStatic: si.publicKey } : {}),
       ...(v.psk ? { psk: PSK } : {}),
     }),
   ]);
@@ -125,13 +126,13 @@ async function reference(v: { device: boolean; psk: boolean }) {
   const digest = async (b: Uint8Array) =>
     new Uint8Array(await subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>));
 
-  const parts = [await dh(ei!.privateKey, er!.publicKey)];
+  const parts = [await dh(ei.privateKey, er.publicKey)];
   if (v.device) {
-    parts.push(await dh(si!.privateKey, er!.publicKey), await dh(ei!.privateKey, sr!.publicKey));
+    parts.push(await dh(si.privateKey, er.publicKey), await dh(ei.privateKey, sr.publicKey));
   }
-  const Si = v.device ? si!.publicKey : new Uint8Array(0);
-  const Sr = v.device ? sr!.publicKey : new Uint8Array(0);
-  const th = await digest(cat(text('vimbo/handshake/v1'), ei!.publicKey, er!.publicKey, Si, Sr));
+  const Si = v.device ? si.publicKey : new Uint8Array(0);
+  const Sr = v.device ? sr.publicKey : new Uint8Array(0);
+  const th = await digest(cat(text('vimbo/handshake/v1'), ei.publicKey, er.publicKey, Si, Sr));
   const salt = v.psk ? await digest(cat(text('vimbo/psk/v1'), PSK)) : new Uint8Array(32);
   const ikm = await subtle.importKey(
     'raw',
@@ -216,11 +217,11 @@ describe('deriveSessionKeys', () => {
     const [ei, er, si] = await pairs();
     const plain = await deriveSessionKeys({
       initiator: true,
-      ephemeral: ei!,
-      peerEphemeral: er!.publicKey,
-      staticKey: si!,
+      ephemeral: ei,
+      peerEphemeral: er.publicKey,
+      staticKey: si,
     });
-    expect(hex(plain.myConfirm)).toBe(VARIANTS[0]!.initiatorConfirm);
+    expect(hex(plain.myConfirm)).toBe(one(VARIANTS, 0).initiatorConfirm);
     expect(plain.authenticated).toBe(false);
   });
 
@@ -228,10 +229,10 @@ describe('deriveSessionKeys', () => {
     const [ei, er] = await pairs();
     const other = await deriveSessionKeys({
       initiator: true,
-      ephemeral: ei!,
-      peerEphemeral: er!.publicKey,
+      ephemeral: ei,
+      peerEphemeral: er.publicKey,
       psk: PSK.map((b) => b ^ 1),
     });
-    expect(hex(other.myConfirm)).not.toBe(VARIANTS[2]!.initiatorConfirm);
+    expect(hex(other.myConfirm)).not.toBe(one(VARIANTS, 2).initiatorConfirm);
   });
 });

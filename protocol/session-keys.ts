@@ -37,16 +37,16 @@ const NONE: Uint8Array = new Uint8Array(0);
 
 export async function deriveSessionKeys(input: SessionKeyInput): Promise<SessionKeys> {
   const { initiator, ephemeral, peerEphemeral, psk } = input;
-  const device = input.staticKey !== undefined && input.peerStatic !== undefined;
+  const mine = input.staticKey;
+  const theirs = input.peerStatic;
+  const device = mine !== undefined && theirs !== undefined;
   const Ei = initiator ? ephemeral.publicKey : peerEphemeral;
   const Er = initiator ? peerEphemeral : ephemeral.publicKey;
   let Si = NONE;
   let Sr = NONE;
 
   const secrets = [ecdh(ephemeral.privateKey, peerEphemeral)];
-  if (device) {
-    const mine = input.staticKey!;
-    const theirs = input.peerStatic!;
+  if (mine !== undefined && theirs !== undefined) {
     Si = initiator ? mine.publicKey : theirs;
     Sr = initiator ? theirs : mine.publicKey;
     // dh2 pairs the initiator's device key with the responder's one-time key,

@@ -6,12 +6,11 @@ import { memoryPipePair } from './memory-pipe.js';
 import { Session, type SessionOptions } from './session.js';
 import { flipByte, tamperPositions } from './test-support/helpers.js';
 import { fixedKeyPair, fixedPublicKey } from './test-support/keys.js';
-import { ManualClock, settle, until } from './test-support/manual-clock.js';
+import { ManualClock, until } from './test-support/manual-clock.js';
 import { RawPeer } from './test-support/raw-peer.js';
-import { ALPHA, BETA, readyPair, sessionPair, startBoth } from './test-support/sessions.js';
+import { ALPHA, BETA, one, readyPair, sessionPair, startBoth } from './test-support/sessions.js';
 
-const LONG =
-  'Could not verify the other device. The code may be wrong, or someone is interfering.';
+const LONG = 'Could not verify the other device. The code may be wrong, or someone is interfering.';
 const SHORT = 'Could not verify the other device.';
 const UNEXPECTED = 'This is not the device you chose (its security key changed).';
 const PSK = new Uint8Array(32).fill(7);
@@ -25,7 +24,10 @@ function outcome(result: PromiseSettledResult<void>): Outcome | string {
   return e instanceof SessionError ? [e.code, e.message] : `not a SessionError: ${String(e)}`;
 }
 
-async function deviceOptions(mine: number, theirs: number | null): Promise<Partial<SessionOptions>> {
+async function deviceOptions(
+  mine: number,
+  theirs: number | null,
+): Promise<Partial<SessionOptions>> {
   return {
     staticKey: await fixedKeyPair(mine),
     ...(theirs === null ? {} : { expectStatic: fixedPublicKey(theirs) }),
@@ -160,7 +162,10 @@ describe('Session handshake', () => {
     ['expectStatic without a device key', async () => ({ expectStatic: fixedPublicKey(3) })],
     ['a short pre-shared key', async () => ({ psk: new Uint8Array(8) })],
     ['an invalid limit', async () => ({ handshakeTimeoutMs: -1 })],
-    ['a bad expected key', async () => ({ ...(await deviceOptions(2, null)), expectStatic: new Uint8Array(33) })],
+    [
+      'a bad expected key',
+      async () => ({ ...(await deviceOptions(2, null)), expectStatic: new Uint8Array(33) }),
+    ],
   ])('refuses %s', async (_label, options) => {
     const [p] = memoryPipePair();
     const extra = await options();
@@ -172,8 +177,12 @@ describe('Session handshake', () => {
       session: { me: { ...ALPHA, name: ` ${'x'.repeat(80)} `, secret: 'token' } as never },
     });
     await raw.hello();
-    const text = new TextDecoder().decode(raw.received[0]!.subarray(1));
-    expect(JSON.parse(text).device).toEqual({ name: 'x'.repeat(64), kind: 'desktop', platform: 'linux' });
+    const text = new TextDecoder().decode(one(raw.received, 0).subarray(1));
+    expect(JSON.parse(text).device).toEqual({
+      name: 'x'.repeat(64),
+      kind: 'desktop',
+      platform: 'linux',
+    });
     raw.session.close();
   });
 
@@ -181,7 +190,7 @@ describe('Session handshake', () => {
     const raw = new RawPeer();
     await raw.connect();
     expect(raw.session.state).toBe('ready');
-    expect(raw.session.sas).toEqual(raw.keys!.sas);
+    expect(raw.session.sas).toEqual(raw.derived.sas);
   });
 });
 
@@ -189,27 +198,32 @@ describe('Session handshake timing', () => {
   it.each([
     [undefined, 15000],
     [5000, 5000],
-  ])('gives up after the limit (%s → %i ms) and closes the pipe with "timeout"', async (limit, ms) => {
-    const clock = new ManualClock();
-    const [pa] = memoryPipePair();
-    const a = new Session(pa, {
-      initiator: true,
-      me: ALPHA,
-      clock,
-      ...(limit === undefined ? {} : { handshakeTimeoutMs: limit }),
-    });
-    let result: unknown = 'pending';
-    a.start().then(
-      () => (result = 'ready'),
-      (e: unknown) => (result = e),
-    );
-    await clock.advance(ms - 1);
-    expect(result).toBe('pending');
-    await clock.advance(1);
-    expect(result).toEqual(new SessionError('timeout', 'The other device did not answer in time'));
-    expect(pa.closeReason).toBe('timeout');
-    expect(a.closeReason).toBe('timeout');
-  });
+  ])(
+    'gives up after the limit (%s → %i ms) and closes the pipe with "timeout"',
+    async (limit, ms) => {
+      const clock = new ManualClock();
+      const [pa] = memoryPipePair();
+      const a = new Session(pa, {
+        initiator: true,
+        me: ALPHA,
+        clock,
+        ...(limit === undefined ? {} : { handshakeTimeoutMs: limit }),
+      });
+      let result: unknown = 'pending';
+      a.start().then(
+        () => (result = 'ready'),
+        (e: unknown) => (result = e),
+      );
+      await clock.advance(ms - 1);
+      expect(result).toBe('pending');
+      await clock.advance(1);
+      expect(result).toEqual(
+        new SessionError('timeout', 'The other device did not answer in time'),
+      );
+      expect(pa.closeReason).toBe('timeout');
+      expect(a.closeReason).toBe('timeout');
+    },
+  );
 
   it('waits for its own start when the peer’s hello comes first', async () => {
     const clock = new ManualClock();
@@ -258,7 +272,12 @@ describe('Session inbound validation', () => {
       'protocol',
       'Bad key',
     ],
-    ['an eph that is not base64', () => hello({ v: 1, eph: '!'.repeat(87) }), 'protocol', 'Bad key'],
+    [
+      'an eph that is not base64',
+      () => hello({ v: 1, eph: '!'.repeat(87) }),
+      'protocol',
+      'Bad key',
+    ],
     [
       'a static that is not a key',
       () => hello({ v: 1, eph, static: base64urlEncode(new Uint8Array(33)) }),
@@ -288,21 +307,54 @@ describe('Session inbound validation', () => {
   });
 
   it.each<[string, (p: RawPeer) => Promise<Uint8Array>, SessionErrorCode, string]>([
-    ['a data frame before the confirm', async () => new Uint8Array(40).fill(1), 'protocol', 'Data before handshake'],
+    [
+      'a data frame before the confirm',
+      async () => new Uint8Array(40).fill(1),
+      'protocol',
+      'Data before handshake',
+    ],
     ['a second hello', (p) => p.helloFrame(), 'protocol', 'Unknown frame'],
     ['an unknown frame type', async () => raw(9, 1, 2, 3), 'protocol', 'Unknown frame'],
     ['control garbage', async () => new Uint8Array(60).fill(2), 'verification_failed', LONG],
-    ['a confirm with the wrong mac', (p) => p.seal({ t: 'confirm', mac: base64urlEncode(new Uint8Array(32)) }), 'verification_failed', SHORT],
-    ['a confirm with a mac that is not base64', (p) => p.seal({ t: 'confirm', mac: '%%' }), 'verification_failed', SHORT],
-    ['a list instead of a confirm', (p) => p.seal([1] as never), 'protocol', 'Bad message'],
-    ['another message first', (p) => p.seal({ t: 'offer', mac: base64urlEncode(p.keys!.myConfirm) }), 'verification_failed', SHORT],
     [
-      'a confirm whose hello digest differs',
-      (p) => p.seal({ t: 'confirm', mac: base64urlEncode(p.keys!.myConfirm), hellos: base64urlEncode(new Uint8Array(32)) }),
+      'a confirm with the wrong mac',
+      (p) => p.seal({ t: 'confirm', mac: base64urlEncode(new Uint8Array(32)) }),
       'verification_failed',
       SHORT,
     ],
-    ['a confirm numbered 1', async (p) => { await p.seal({ t: 'x' }); return p.seal({ t: 'confirm', mac: base64urlEncode(p.keys!.myConfirm) }); }, 'verification_failed', LONG],
+    [
+      'a confirm with a mac that is not base64',
+      (p) => p.seal({ t: 'confirm', mac: '%%' }),
+      'verification_failed',
+      SHORT,
+    ],
+    ['a list instead of a confirm', (p) => p.seal([1] as never), 'protocol', 'Bad message'],
+    [
+      'another message first',
+      (p) => p.seal({ t: 'offer', mac: base64urlEncode(p.derived.myConfirm) }),
+      'verification_failed',
+      SHORT,
+    ],
+    [
+      'a confirm whose hello digest differs',
+      (p) =>
+        p.seal({
+          t: 'confirm',
+          mac: base64urlEncode(p.derived.myConfirm),
+          hellos: base64urlEncode(new Uint8Array(32)),
+        }),
+      'verification_failed',
+      SHORT,
+    ],
+    [
+      'a confirm numbered 1',
+      async (p) => {
+        await p.seal({ t: 'x' });
+        return p.seal({ t: 'confirm', mac: base64urlEncode(p.derived.myConfirm) });
+      },
+      'verification_failed',
+      LONG,
+    ],
   ])('fails on %s', async (_label, frame, code, message) => {
     const peer = new RawPeer();
     const { started } = await peer.hello();
@@ -314,11 +366,45 @@ describe('Session inbound validation', () => {
   it.each<[string, (p: RawPeer) => Promise<Uint8Array>, SessionErrorCode | null, string]>([
     ['a hello', (p) => p.helloFrame(), 'protocol', 'Unknown frame'],
     ['an unknown frame type', async () => raw(7, 0, 0), 'protocol', 'Unknown frame'],
-    ['control garbage', async () => new Uint8Array(60).fill(2), 'tampered', 'Control message out of order'],
-    ['a replayed frame', async (p) => { const f = await p.seal({ t: 'x' }); p.send(f); return f; }, 'tampered', 'Control message out of order'],
-    ['a frame sealed with another key', async (p) => { const q = new RawPeer(); await q.hello(); await p.seal({ t: 'skip' }); return q.seal({ t: 'x' }); }, 'tampered', 'Decryption failed: the data was altered or the key is wrong'],
-    ['a short data frame', async () => new Uint8Array(27).fill(1), 'tampered', 'Malformed data frame'],
-    ['a message that is not an object', (p) => p.seal(['offer'] as never), 'protocol', 'Bad message'],
+    [
+      'control garbage',
+      async () => new Uint8Array(60).fill(2),
+      'tampered',
+      'Control message out of order',
+    ],
+    [
+      'a replayed frame',
+      async (p) => {
+        const f = await p.seal({ t: 'x' });
+        p.send(f);
+        return f;
+      },
+      'tampered',
+      'Control message out of order',
+    ],
+    [
+      'a frame sealed with another key',
+      async (p) => {
+        const q = new RawPeer();
+        await q.hello();
+        await p.seal({ t: 'skip' });
+        return q.seal({ t: 'x' });
+      },
+      'tampered',
+      'Decryption failed: the data was altered or the key is wrong',
+    ],
+    [
+      'a short data frame',
+      async () => new Uint8Array(27).fill(1),
+      'tampered',
+      'Malformed data frame',
+    ],
+    [
+      'a message that is not an object',
+      (p) => p.seal(['offer'] as never),
+      'protocol',
+      'Bad message',
+    ],
     ['a data frame for no transfer', async () => new Uint8Array(60).fill(1), null, ''],
     ['an unknown message', (p) => p.seal({ t: 'wave', slot: 1 }), null, ''],
     ['a message for a slot in no table', (p) => p.seal({ t: 'credit', slot: 9, n: 8 }), null, ''],

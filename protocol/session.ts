@@ -228,11 +228,11 @@ export class Session extends Emitter<SessionEvents> {
     this.#psk = options.psk?.slice();
     this.#timeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_MS;
     this.#clock = options.clock ?? realClock;
-    const session = this;
+    const peer = () => this.#peer;
     this.#host = {
       clock: this.#clock,
       get peer() {
-        return session.#peer;
+        return peer();
       },
       isOpen: () => this.#state !== 'closed',
       control: (message) => this.control(message),
@@ -466,7 +466,7 @@ export class Session extends Emitter<SessionEvents> {
     this.#peer = Object.freeze(sanitiseDeviceInfo(record.device));
     const useDevice = this.#staticKey !== undefined && peerStatic !== undefined;
     // A key that takes no part in the derivation is only a claim; keep only proven ones.
-    this.#peerStatic = useDevice ? peerStatic! : null;
+    this.#peerStatic = useDevice ? (peerStatic ?? null) : null;
 
     const [keys, hellos] = await Promise.all([
       deriveSessionKeys({
@@ -499,7 +499,7 @@ export class Session extends Emitter<SessionEvents> {
    * the sealed confirm; a peer that sends no digest is checked as before.
    */
   #hellosDigest(received: Uint8Array): Promise<Uint8Array> {
-    const sent = this.#helloSent!;
+    const sent = this.#helloSent ?? new Uint8Array(0);
     const [first, second] = this.#initiator ? [sent, received] : [received, sent];
     const length = new Uint8Array(4);
     new DataView(length.buffer).setUint32(0, first.length);
@@ -508,14 +508,16 @@ export class Session extends Emitter<SessionEvents> {
 
   #onConfirm(message: unknown): void {
     if (!isRecord(message)) throw new SessionError('protocol', 'Bad message');
+    const keys = this.#keys;
+    const hellos = this.#hellos;
     let valid = false;
-    if (message.t === 'confirm' && typeof message.mac === 'string') {
+    if (message.t === 'confirm' && typeof message.mac === 'string' && keys && hellos) {
       try {
-        valid = constantTimeEqual(base64urlDecode(message.mac), this.#keys!.theirConfirm);
+        valid = constantTimeEqual(base64urlDecode(message.mac), keys.theirConfirm);
         if (valid && message.hellos !== undefined) {
           valid =
             typeof message.hellos === 'string' &&
-            constantTimeEqual(base64urlDecode(message.hellos), this.#hellos!);
+            constantTimeEqual(base64urlDecode(message.hellos), hellos);
         }
       } catch {
         valid = false;
@@ -549,9 +551,10 @@ export class Session extends Emitter<SessionEvents> {
     try {
       while (this.#inHead < this.#inbox.length) {
         if (this.#state === 'closed') break;
-        const entry = this.#inbox[this.#inHead]!;
+        const entry = this.#inbox[this.#inHead];
         this.#inbox[this.#inHead] = undefined;
         this.#inHead++;
+        if (entry === undefined) continue;
         if (entry.prefetch) this.#prefetching--;
         this.#compactInbox();
         try {
@@ -588,10 +591,12 @@ export class Session extends Emitter<SessionEvents> {
     if (this.#state !== 'ready') return;
     if (this.#prefetchAt < this.#inHead) this.#prefetchAt = this.#inHead;
     while (this.#prefetching < PREFETCH_WINDOW && this.#prefetchAt < this.#inbox.length) {
-      const entry = this.#inbox[this.#prefetchAt++]!;
+      const entry = this.#inbox[this.#prefetchAt++];
+      if (entry === undefined) continue;
       const b = entry.bytes;
       if (b[0] !== TYPE_DATA || b.length < MIN_DATA_FRAME || b.length > MAX_DATA_FRAME) continue;
-      const cipher = this.#incoming.get((b[2]! << 8) | b[3]!)?.prefetchCipher();
+      const slot = ((b[2] ?? 0) << 8) | (b[3] ?? 0);
+      const cipher = this.#incoming.get(slot)?.prefetchCipher();
       if (!cipher) continue;
       const frame = parseDataFrame(b);
       const plain = cipher.decrypt(frame);

@@ -14,7 +14,7 @@ import type { FileSink, FileSource, Manifest, ReceiveTarget } from './types.js';
 import { memorySource, memoryTarget, patternBytes } from './test-support/helpers.js';
 import { ManualClock, settle, until } from './test-support/manual-clock.js';
 import { RawPeer } from './test-support/raw-peer.js';
-import { ALPHA, BETA, readyPair, type PairSetup } from './test-support/sessions.js';
+import { ALPHA, BETA, one, readyPair, type PairSetup } from './test-support/sessions.js';
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
@@ -86,7 +86,7 @@ describe('transfers over a Session', () => {
     expect(t.state).toBe('offered');
     const sent = states(t);
     expect(await t.done).toBe('done');
-    const incoming = offers[0]!;
+    const incoming = one(offers, 0);
     expect(await incoming.done).toBe('done');
 
     expect(sent).toEqual(['active', 'waiting', 'done']);
@@ -97,7 +97,7 @@ describe('transfers over a Session', () => {
     expect(incoming.manifest.files[4]).toMatchObject({ dir: 'folder/sub', type: 'image/png' });
     expect([t.bytes, incoming.bytes]).toEqual([t.total, t.total]);
     expect(incoming.filesDone).toBe(5);
-    const target = targets[0]!;
+    const target = one(targets, 0);
     contents.forEach((c, i) => expect(same(target.bytesOf(i), c.data), c.name).toBe(true));
     expect(target.files.map((f) => f.state)).toEqual(Array(5).fill('closed'));
     // The empty file is opened and closed without a write; "finish" comes last.
@@ -122,7 +122,7 @@ describe('transfers over a Session', () => {
     const t = a.send([], { text: 'https://example.org/' });
     const sent = states(t);
     expect(await t.done).toBe('done');
-    expect(await offers[0]!.done).toBe('done');
+    expect(await one(offers, 0).done).toBe('done');
     expect(sent[0]).toBe('active');
     expect(counter.counts.a).toBe(0);
     expect(t.bytes).toBe(0);
@@ -139,10 +139,10 @@ describe('transfers over a Session', () => {
     const data = [10, 20, 30].map((n) => patternBytes(n, n));
     const t = a.send(data.map((d, i) => memorySource(`f${i}`, d)));
     expect(await t.done).toBe('done');
-    const incoming = offers[0]!;
+    const incoming = one(offers, 0);
     expect(await incoming.done).toBe('done');
     expect(t.skip).toBe(clamped);
-    expect(targets[0]!.files.map((f) => f.index)).toEqual(opened);
+    expect(one(targets, 0).files.map((f) => f.index)).toEqual(opened);
     expect([t.bytes, incoming.bytes]).toEqual([60, 60]);
   });
 
@@ -160,8 +160,8 @@ describe('transfers over a Session', () => {
     const t = a.send([memorySource('x', patternBytes(5))]);
     expect(await t.done).toBe('declined');
     expect(t.error).toBe(reason);
-    expect(incoming!.state).toBe('declined');
-    expect(incoming!.error).toBeUndefined();
+    expect(incoming?.state).toBe('declined');
+    expect(incoming?.error).toBeUndefined();
   });
 
   it('runs several transfers each way at once', async () => {
@@ -190,9 +190,13 @@ describe('transfers over a Session', () => {
     expect(transfers.map((t) => t.slot)).toEqual([1, 2, 1]);
     expect(await Promise.all(transfers.map((t) => t.done))).toEqual(['done', 'done', 'done']);
     await until(() => got.size === 3);
-    expect(
-      same(got.get('x')![0]!, x) && same(got.get('y')![0]!, y) && same(got.get('z')![0]!, z),
-    ).toBe(true);
+    for (const [id, data] of [
+      ['x', x],
+      ['y', y],
+      ['z', z],
+    ] as const) {
+      expect(same(one(got.get(id) ?? []), data), id).toBe(true);
+    }
   });
 
   it('refuses bad sends before anything goes out', async () => {
@@ -213,8 +217,8 @@ describe('pausing and resuming', () => {
     const { a, b, offers, targets } = await acceptingPair({ pipe: { tap: counter.tap } });
     const data = patternBytes(SIZE, 9);
     const t = a.send([memorySource('big.bin', data)]);
-    await until(() => offers.length === 1 && offers[0]!.bytes > 0);
-    const incoming = offers[0]!;
+    await until(() => offers.length === 1 && one(offers, 0).bytes > 0);
+    const incoming = one(offers, 0);
     if (pauser === 'a') t.pause();
     else incoming.pause();
     await until(() => t.state === 'paused' && incoming.state === 'paused');
@@ -226,7 +230,7 @@ describe('pausing and resuming', () => {
     expect(counter.counts.a).toBe(frames);
     expect(incoming.bytes).toBe(stored);
     expect(frames).toBeLessThan(200);
-    return { a, b, t, incoming, data, target: () => targets[0]! };
+    return { a, b, t, incoming, data, target: () => one(targets, 0) };
   }
 
   it.each(['a', 'b'] as const)('stops and continues without loss when %s pauses', async (side) => {
@@ -287,13 +291,13 @@ describe('cancelling and failing', () => {
   it.each(['a', 'b'] as const)('cancels from %s; the Session stays up', async (side) => {
     const { a, b, offers, targets } = await midway();
     const t = a.send([memorySource('big', patternBytes(100 * CHUNK_SIZE))]);
-    await until(() => offers.length === 1 && offers[0]!.bytes > 0);
+    await until(() => offers.length === 1 && one(offers, 0).bytes > 0);
     if (side === 'a') t.cancel();
-    else offers[0]!.cancel();
+    else one(offers, 0).cancel();
     expect(await t.done).toBe('cancelled');
-    expect(await offers[0]!.done).toBe('cancelled');
-    expect(targets[0]!.files[0]!.state).toBe('aborted');
-    expect([t.error, offers[0]!.error]).toEqual([undefined, undefined]);
+    expect(await one(offers, 0).done).toBe('cancelled');
+    expect(one(one(targets, 0).files, 0).state).toBe('aborted');
+    expect([t.error, one(offers, 0).error]).toEqual([undefined, undefined]);
     expect([a.state, b.state]).toEqual(['ready', 'ready']);
     const again = a.send([], { text: 'still here' });
     expect(await again.done).toBe('done');
@@ -351,12 +355,12 @@ describe('cancelling and failing', () => {
           abort: () => sink.abort(),
         };
       },
-      finish: (id) => (f.finish ? f.finish(id) : inner.finish!(id)),
+      finish: (id) => (f.finish ? f.finish(id) : inner.finish?.(id)),
     };
     const { a, b, offers } = await midway({}, target);
     const t = a.send([memorySource('f', patternBytes(5 * CHUNK_SIZE))]);
     expect(await t.done).toBe('cancelled');
-    const incoming = offers[0]!;
+    const incoming = one(offers, 0);
     expect(await incoming.done).toBe('failed');
     expect(incoming.error).toBe(error);
     expect(inner.log.includes('abort 0')).toBe(aborted);
@@ -397,9 +401,9 @@ describe('cancelling and failing', () => {
     const t = a.send([source]);
     expect(await t.done).toBe('failed');
     expect(t.error).toBe(error);
-    expect(await offers[0]!.done).toBe('failed');
-    expect(offers[0]!.error).toBe('The sender stopped the transfer');
-    expect(targets[0]!.files[0]!.state).toBe('aborted');
+    expect(await one(offers, 0).done).toBe('failed');
+    expect(one(offers, 0).error).toBe('The sender stopped the transfer');
+    expect(one(one(targets, 0).files, 0).state).toBe('aborted');
     expect([a.state, b.state]).toEqual(['ready', 'ready']);
   });
 
@@ -412,16 +416,16 @@ describe('cancelling and failing', () => {
       });
       const t = a.send([memorySource('big', patternBytes(60 * CHUNK_SIZE))]);
       if (how === 'close') {
-        await until(() => offers.length === 1 && offers[0]!.bytes > 0);
+        await until(() => offers.length === 1 && one(offers, 0).bytes > 0);
         a.close();
       }
       expect(await t.done).toBe('failed');
       expect(t.error).toBe('disconnected');
-      await until(() => offers.length === 1 && offers[0]!.finished);
-      expect(await offers[0]!.done).toBe('failed');
-      expect(offers[0]!.error).toBe('disconnected');
-      expect(targets[0]!.files.at(-1)!.state).toBe('aborted');
-      expect(targets[0]!.finished).toEqual([]);
+      await until(() => offers.length === 1 && one(offers, 0).finished);
+      expect(await one(offers, 0).done).toBe('failed');
+      expect(one(offers, 0).error).toBe('disconnected');
+      expect(one(targets, 0).files.at(-1)?.state).toBe('aborted');
+      expect(one(targets, 0).finished).toEqual([]);
       await until(() => b.state === 'closed');
       expect([a.closeReason, b.closeReason]).toEqual(
         how === 'cut' ? ['disconnected', 'disconnected'] : ['closed', 'closed'],
@@ -582,7 +586,7 @@ describe('receiver against a hand-driven sender', () => {
     });
     const { cipher } = await raw.offer(1, manifest(size));
     await raw.next('accept');
-    return { raw, cipher, incoming: offers[0]!, target };
+    return { raw, cipher, incoming: one(offers, 0), target };
   }
 
   it('stores frames, returns credit in eights and says "complete"', async () => {
@@ -629,14 +633,15 @@ describe('receiver against a hand-driven sender', () => {
     [
       'a frame sealed with another key',
       async () =>
-        (
+        one(
           await RawPeer.fileFrames(
             await FrameCipher.create(new Uint8Array(32)),
             1,
             0,
             new Uint8Array(CHUNK_SIZE + 10),
-          )
-        )[0]!,
+          ),
+          0,
+        ),
       'tampered',
     ],
   ])('fails the Session on %s', async (_label, frame, code) => {
@@ -704,12 +709,12 @@ describe('receiver against a hand-driven sender', () => {
       { id: 'i'.repeat(64) },
     );
     await until(() => offers.length === 1);
-    expect(offers[0]!.manifest).toEqual({
+    expect(one(offers, 0).manifest).toEqual({
       v: 1,
       files: [{ name: 'a_b', size: 1, type: 'application/octet-stream' }],
       totalSize: 1,
     });
-    expect(offers[0]!.from).toEqual(BETA);
+    expect(one(offers, 0).from).toEqual(BETA);
     await raw.offer(1, manifest(1));
     await until(() => raw.session.state === 'closed');
     expect(raw.session.closeReason).toBe('protocol');
@@ -725,12 +730,12 @@ describe('receiver against a hand-driven sender', () => {
     ['scancel', {}, 'cancelled', undefined],
   ])('ends on %s', async (_label, fields, state, error) => {
     const { raw, incoming, target, cipher } = await accepted(3 * CHUNK_SIZE);
-    raw.send((await RawPeer.fileFrames(cipher, 1, 0, new Uint8Array(3 * CHUNK_SIZE)))[0]!);
+    raw.send(one(await RawPeer.fileFrames(cipher, 1, 0, new Uint8Array(3 * CHUNK_SIZE)), 0));
     await until(() => incoming.bytes > 0);
     await raw.control({ t: 'scancel', slot: 1, ...fields });
     expect(await incoming.done).toBe(state);
     expect(incoming.error).toBe(error);
-    expect(target.files[0]!.state).toBe('aborted');
+    expect(one(target.files, 0).state).toBe('aborted');
     expect(raw.session.state).toBe('ready');
   });
 

@@ -135,11 +135,17 @@ export class RawPeer {
   /** A full handshake, answered with a plain confirm (no hello digest). */
   async connect(): Promise<void> {
     const { started } = await this.hello();
-    await this.control({ t: 'confirm', mac: base64urlEncode(this.keys!.myConfirm) });
+    await this.control({ t: 'confirm', mac: base64urlEncode(this.derived.myConfirm) });
     await started;
   }
 
   #sent = 0;
+
+  /** The keys, once `hello` has derived them. */
+  get derived(): SessionKeys {
+    if (!this.keys) throw new Error('No keys before the hello');
+    return this.keys;
+  }
 
   /**
    * A control frame with the next number, sealed with this side's key. Takes
@@ -150,7 +156,7 @@ export class RawPeer {
     const nonce = new Uint8Array(12);
     new DataView(nonce.buffer).setBigUint64(0, BigInt(seq));
     const json = options.json ?? JSON.stringify(message);
-    return gcmSeal(this.keys!.sendKey, nonce, utf8Encode(json), utf8Encode('vimbo/ctl/v1')).then(
+    return gcmSeal(this.derived.sendKey, nonce, utf8Encode(json), utf8Encode('vimbo/ctl/v1')).then(
       (sealed) => {
         const frame = new Uint8Array(9 + sealed.length);
         frame[0] = 2;

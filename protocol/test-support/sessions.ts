@@ -51,3 +51,10 @@ export function startBoth(
     ),
   ]);
 }
+
+/** The entry at `index`; a missing one fails the test here rather than later. */
+export function one<T>(list: readonly T[], index = 0): T {
+  const value = list[index];
+  if (value === undefined) throw new Error(`Nothing at ${index} (of ${list.length})`);
+  return value;
+}
