@@ -135,7 +135,7 @@ function linkOptions(body: Record<string, unknown>): LinkOptions {
   }
   const burn = body['burn'];
   if (burn !== undefined && burn !== null && typeof burn !== 'boolean') {
-    throw invalid('“Delete after the first download” is either on or off.');
+    throw invalid('Deleting the link after its first download is either on or off.');
   }
   const max = body['maxDownloads'];
   let maxDownloads =
