@@ -57,11 +57,24 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Waits for file work the shell does in the background. */
 async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  // Bounded by the disk, not by a count of turns: a busy machine is slow.
+  const end = Date.now() + 5000;
+  while (Date.now() < end) {
     if (probe()) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
   throw new Error(`Never happened: ${what}.`);
+}
+
+/** A close saves the window state in the background; wait for it. */
+async function stateSaved(dir: string): Promise<void> {
+  const data = path.join(dir, 'data');
+  await until(
+    () =>
+      existsSync(path.join(data, 'window-state.json')) &&
+      !readdirSync(data).some((name) => name.endsWith('.tmp')),
+    'the window state on disk',
+  );
 }
 
 function readJson(file: string): unknown {
@@ -74,7 +87,9 @@ function readJson(file: string): unknown {
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // The window state may still be on its way to disk.
+  for (const dir of dirs.splice(0))
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 /** A table-driven command line: "file:/x", "link:vimbo://…", "action:vimbo://t/…". */
@@ -131,6 +146,7 @@ async function boot(
     await shell.whenReady;
   }
   const win = platform.windows()[0] as MemoryWindow | undefined;
+  expect(log.lines.filter((line) => line.startsWith('ERROR'))).toEqual([]);
   return { dir, platform, log, timers, shell, delivered, started, win };
 }
 
@@ -240,26 +256,29 @@ describe('closing and quitting', () => {
     expect(w.userClose()).toBe(true);
     expect(shell.quitting).toBe(true);
     await until(() => platform.exited, 'the quit');
+    await stateSaved(dir);
     expect(shell.cleanedUp).toBe(true);
     expect(platform.exited).toBe(true);
     expect(readdirSync(received)).toEqual([]);
   });
 
   it('hides instead of closing on macOS, leaving full screen first', async () => {
-    const { win, platform } = await boot({ os: 'macos' });
+    const { win, platform, dir } = await boot({ os: 'macos' });
     const w = mustWindow(win);
     w.setFullScreen(true);
     expect(w.userClose()).toBe(false);
     expect(w.isFullScreen()).toBe(false);
     expect(w.isVisible()).toBe(false);
     expect(platform.exited).toBe(false);
+    await stateSaved(dir);
   });
 
   it('hides to the tray when one exists and shows the notice', async () => {
     let hints = 0;
-    const { win } = await boot({ later: { hasTray: () => true, trayHint: () => hints++ } });
+    const { win, dir } = await boot({ later: { hasTray: () => true, trayHint: () => hints++ } });
     expect(mustWindow(win).userClose()).toBe(false);
     expect(hints).toBe(1);
+    await stateSaved(dir);
   });
 
   it('saves the window state 400 ms after a change and at once on close', async () => {
