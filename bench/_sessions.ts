@@ -52,6 +52,15 @@ function generatedSource(name: string, size: number, pattern: Uint8Array): FileS
   };
 }
 
+/** `totalBytes` in `count` files of (nearly) equal size. */
+function splitFiles(totalBytes: number, count: number, pattern: Uint8Array): FileSource[] {
+  const n = Math.max(1, count);
+  const per = Math.floor(totalBytes / n);
+  return Array.from({ length: n }, (_, i) =>
+    generatedSource(`file-${i}.bin`, i === n - 1 ? totalBytes - per * (n - 1) : per, pattern),
+  );
+}
+
 export function checkingTarget(pattern: Uint8Array, verify: boolean) {
   let written = 0;
   let opened = 0;
@@ -109,15 +118,8 @@ export async function pushThroughSessions(
   options: SessionRunOptions = {},
   pattern: Uint8Array = makePattern(),
 ): Promise<SessionRun> {
-  const fileCount = Math.max(1, options.files ?? 1);
-  const per = Math.floor(totalBytes / fileCount);
-  const files = Array.from({ length: fileCount }, (_, i) =>
-    generatedSource(
-      `file-${i}.bin`,
-      i === fileCount - 1 ? totalBytes - per * (fileCount - 1) : per,
-      pattern,
-    ),
-  );
+  const files = splitFiles(totalBytes, options.files ?? 1, pattern);
+  const fileCount = files.length;
   const { a, b } = await benchPair();
   const sink = checkingTarget(pattern, options.verify ?? true);
   const incoming = new Promise<IncomingTransfer>((resolve) => {
@@ -149,7 +151,7 @@ export async function pushThroughTwoThreads(
   options: SessionRunOptions = {},
   pattern: Uint8Array = makePattern(),
 ): Promise<SessionRun> {
-  const files = [generatedSource('file.bin', totalBytes, pattern)];
+  const files = splitFiles(totalBytes, options.files ?? 1, pattern);
   const psk = randomBytes(32);
   const { port1, port2 } = new MessageChannel();
   // The worker loads TypeScript through the same loader as this process.
@@ -178,10 +180,15 @@ export async function pushThroughTwoThreads(
   const seconds = (performance.now() - started) / 1000;
   a.close();
   await worker.terminate();
-  if (sent !== 'done' || received.state !== 'done' || received.written !== totalBytes) {
+  if (
+    sent !== 'done' ||
+    received.state !== 'done' ||
+    received.written !== totalBytes ||
+    received.closed !== files.length
+  ) {
     throw new Error(`Transfer ended "${sent}" / ${JSON.stringify(received)}`);
   }
-  return { bytes: totalBytes, files: 1, seconds };
+  return { bytes: totalBytes, files: files.length, seconds };
 }
 
 /**
