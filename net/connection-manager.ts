@@ -417,12 +417,20 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
         if (held) held.push(c);
         else sendIce(c);
       };
+      // No local candidate at all means no direct path. Some stacks report
+      // gathering complete before their candidate events, so this is judged
+      // once the offer is out, and the local description (which lists what
+      // was gathered) counts as well.
+      let gathered = false;
+      let offered = false;
+      const noCandidates = (): void => {
+        if (!gathered || !offered || candidates > 0) return;
+        if (!/^a=candidate:/m.test(pc.localDescription?.sdp ?? '')) finish('direct failed');
+      };
       pc.onicegatheringstatechange = () => {
         if (pc.iceGatheringState !== 'complete') return;
-        // Some stacks report completion just before the last candidate events: look a turn later.
-        globalThis.setTimeout(() => {
-          if (candidates === 0) finish('direct failed');
-        }, 0);
+        gathered = true;
+        noCandidates();
       };
       pc.onconnectionstatechange = () => {
         if (pc.connectionState === 'failed') finish('direct failed');
@@ -450,6 +458,8 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
         const waiting = held;
         held = null;
         for (const c of waiting ?? []) sendIce(c);
+        offered = true;
+        noCandidates();
       })().catch(() => finish('direct failed'));
     });
   }

@@ -283,7 +283,8 @@ describe('connectivity through the real service', () => {
     await settle(50);
     await clock.advance(5000);
     await failure;
+    // Its last signal may still be in the directory lookup: wait for the refusal to finish.
+    await until(() => wary.manager.connections.size === 0, 'refusal');
     expect(sessions).toBe(0);
-    expect(wary.manager.connections.size).toBe(0);
   });
 });

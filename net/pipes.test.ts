@@ -33,6 +33,7 @@ function fakePc(stats: Record<string, unknown>[] = [], failStats = false) {
   const pc = {
     connectionState: 'connected',
     iceGatheringState: 'complete',
+    localDescription: null,
     onicecandidate: null as Fn,
     onicegatheringstatechange: null as Fn,
     onconnectionstatechange: null as Fn,

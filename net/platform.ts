@@ -62,6 +62,8 @@ export interface StatsReportLike {
 export interface PeerConnectionLike {
   readonly connectionState: string;
   readonly iceGatheringState: string;
+  /** Carries the gathered candidates once gathering is complete. */
+  readonly localDescription: { sdp?: string } | null;
   onicecandidate: Handler;
   onicegatheringstatechange: Handler;
   onconnectionstatechange: Handler;

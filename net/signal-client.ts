@@ -6,7 +6,9 @@
 import { signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { Emitter, base64urlDecode, base64urlEncode } from '../protocol/index.js';
-import { API_BASE, APP_VERSION, PUBLIC_ORIGIN } from '../ui/format/index.js';
+// The leaf modules, not the folder's index: benchmarks run this file under Node.
+import { APP_VERSION } from '../ui/format/build.js';
+import { API_BASE, PUBLIC_ORIGIN } from '../ui/format/platform.js';
 import { realClock, type NetClock } from './clock.js';
 import { Heartbeat } from './heartbeat.js';
 import {

@@ -21,16 +21,17 @@ export const loopbackPeers: PeerConnectionFactory = (config) =>
     bindAddress: '127.0.0.1',
   } as RTCConfiguration) as unknown as PeerConnectionLike;
 
-/** A peer connection whose candidates never leave it: no direct path can form. */
+/** A peer connection that gathers no usable candidate: no direct path can form. */
 export const blockedPeers: PeerConnectionFactory = (config) => {
   const pc = loopbackPeers(config);
   return new Proxy(pc, {
     get(target, key) {
+      if (key === 'localDescription') return null;
+      if (key === 'addIceCandidate') return () => Promise.resolve();
       const value: unknown = Reflect.get(target, key);
       return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
     },
     set(target, key, value: unknown) {
-      // Local candidates are swallowed; gathering seems to find none.
       if (key === 'onicecandidate') return true;
       return Reflect.set(target, key, value);
     },
