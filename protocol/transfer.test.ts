@@ -39,7 +39,7 @@ async function acceptingPair(setup: PairSetup = {}, skip = 0) {
     const target = memoryTarget();
     targets.push(target);
     offers.push(t);
-    void t.accept(target, skip);
+    t.accept(target, skip).catch(() => undefined);
   });
   return { ...pair, targets, offers };
 }
@@ -169,7 +169,7 @@ describe('transfers over a Session', () => {
     const got = new Map<string, Uint8Array[]>();
     const accept = (t: IncomingTransfer) => {
       const target = memoryTarget();
-      void t.accept(target);
+      t.accept(target).catch(() => undefined);
       void t.done.then(() =>
         got.set(
           t.id,
@@ -283,7 +283,7 @@ describe('cancelling and failing', () => {
       offers.push(t);
       const own = memoryTarget();
       targets.push(own);
-      void t.accept(target ?? own);
+      t.accept(target ?? own).catch(() => undefined);
     });
     return { ...pair, offers, targets };
   }
@@ -582,7 +582,7 @@ describe('receiver against a hand-driven sender', () => {
     const target = memoryTarget();
     raw.session.on('offer', (t) => {
       offers.push(t);
-      void t.accept(target);
+      t.accept(target).catch(() => undefined);
     });
     const { cipher } = await raw.offer(1, manifest(size));
     await raw.next('accept');
