@@ -69,6 +69,8 @@ export class FolderBlobStore implements BlobStore {
     const temp = path.join(this.staging, `${randomBytes(12).toString('hex')}.part`);
     const handle = await fs.open(temp, 'wx', 0o600);
     let committed = false;
+    // Data is pushed to the disk while more arrives, so the final sync has little left to do.
+    let flushing: Promise<void> | null = null;
     try {
       const hash = createHash('sha256');
       let size = 0;
@@ -88,9 +90,13 @@ export class FolderBlobStore implements BlobStore {
           await handle.writev(batch);
           batch = [];
           batched = 0;
+          flushing ??= handle.datasync().finally(() => {
+            flushing = null;
+          });
         }
       }
       if (batch.length > 0) await handle.writev(batch);
+      await flushing;
       const facts = { size, sha256: hash.digest('base64url') };
       options.accept(facts);
       await handle.sync();
@@ -103,6 +109,7 @@ export class FolderBlobStore implements BlobStore {
       return facts;
     } finally {
       if (!committed) {
+        await (flushing as Promise<void> | null)?.catch(() => undefined);
         await handle.close().catch(() => undefined);
         await fs.rm(temp, { force: true });
       }

@@ -1,0 +1,298 @@
+// Cloud store throughput: maximum-size segments (7860480 bytes) uploaded and
+// then downloaded through the service on loopback, one at a time as clients
+// do, against the same bodies PUT and GET on a minimal node:http server that
+// keeps them in files. Each server runs in its own process; the service's
+// resident memory is sampled throughout.
+//
+//   npm run bench -- store [--mib N]     (default 1024)
+import { fork } from 'node:child_process';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { StoreServerReply } from './_store-server.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const RECORDS = 120;
+const FRAME = 65500;
+const SEGMENT_BYTES = RECORDS * (FRAME + 4);
+const CHUNK = 65472;
+const SAMPLE_MS = 50;
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const mib = argument('mib', 1024);
+const segments = Math.max(1, Math.ceil((mib * 1024 * 1024) / SEGMENT_BYTES));
+
+/** One full segment: 120 data frames of the largest size, slot 0. */
+function fullSegment(): Buffer {
+  const bytes = randomBytes(SEGMENT_BYTES);
+  for (let at = 0; at < bytes.length; at += FRAME + 4) {
+    bytes.writeUInt32BE(FRAME, at);
+    bytes[at + 4] = 1;
+    bytes[at + 5] = 0;
+    bytes.writeUInt16BE(0, at + 6);
+  }
+  return bytes;
+}
+
+interface ServerProcess {
+  port: number;
+  rss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function startServer(mode: 'service' | 'minimal', dir: string): Promise<ServerProcess> {
+  const child = fork(path.join(here, '_store-server.ts'), [mode, dir], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting: ((reply: StoreServerReply) => void)[] = [];
+  child.on('message', (message) => waiting.shift()?.(message as StoreServerReply));
+  const next = () => new Promise<StoreServerReply>((resolve) => waiting.push(resolve));
+  const ready = await next();
+  if (ready.kind !== 'ready') throw new Error('server did not start');
+  return {
+    port: ready.port,
+    async rss() {
+      const answer = next();
+      child.send('rss');
+      const reply = await answer;
+      if (reply.kind !== 'rss') throw new Error('unexpected server reply');
+      return reply.rss;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  bytes: number;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One request on a kept-alive loopback connection; a large answer is counted, not kept. */
+function call(
+  port: number,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path: route, agent, headers }, (res) => {
+      const kept: Buffer[] = [];
+      let bytes = 0;
+      const keep = !(res.headers['content-type'] ?? '').includes('octet-stream');
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (keep) kept.push(chunk);
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(kept), bytes }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function json(port: number, method: string, route: string, body: unknown, token?: string) {
+  const payload = Buffer.from(JSON.stringify(body));
+  const res = await call(
+    port,
+    method,
+    route,
+    {
+      'content-type': 'application/json',
+      'content-length': String(payload.length),
+      'x-app-version': '1.2.0',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload,
+  );
+  if (res.status !== 200) throw new Error(`${route}: ${String(res.status)} ${res.body.toString()}`);
+  return JSON.parse(res.body.toString()) as Record<string, unknown>;
+}
+
+function publicKey(): string {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({
+    format: 'jwk',
+  });
+  return Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? '', 'base64url'),
+    Buffer.from(jwk.y ?? '', 'base64url'),
+  ]).toString('base64url');
+}
+
+const device = (name: string) => ({
+  name,
+  kind: 'laptop',
+  platform: 'linux',
+  publicKey: publicKey(),
+  appVersion: '1.2.0',
+});
+
+interface Timing {
+  upload: number;
+  download: number;
+}
+
+const seconds = (from: bigint): number => Number(process.hrtime.bigint() - from) / 1e9;
+
+async function transfer(
+  put: (n: number) => Promise<Answer>,
+  get: (n: number) => Promise<Answer>,
+): Promise<Timing> {
+  let start = process.hrtime.bigint();
+  for (let n = 0; n < segments; n++) {
+    const res = await put(n);
+    if (res.status !== 200)
+      throw new Error(`PUT ${String(n)}: ${String(res.status)} ${res.body.toString()}`);
+  }
+  const upload = seconds(start);
+  start = process.hrtime.bigint();
+  for (let n = 0; n < segments; n++) {
+    const res = await get(n);
+    if (res.status !== 200 || res.bytes !== SEGMENT_BYTES)
+      throw new Error(`GET ${String(n)}: ${String(res.status)}`);
+  }
+  return { upload, download: seconds(start) };
+}
+
+async function throughMinimal(segment: Buffer): Promise<Timing> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vimbo-bench-minimal-'));
+  const server = await startServer('minimal', dir);
+  try {
+    const headers = {
+      'content-type': 'application/octet-stream',
+      'content-length': String(segment.length),
+    };
+    return await transfer(
+      (n) => call(server.port, 'PUT', `/s/${String(n)}`, headers, segment),
+      (n) => call(server.port, 'GET', `/s/${String(n)}`, {}),
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function throughService(segment: Buffer): Promise<Timing & { rssGrowth: number }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vimbo-bench-service-'));
+  const server = await startServer('service', dir);
+  try {
+    const port = server.port;
+    const credentials = { email: 'bench@example.com', password: 'correct horse battery' };
+    const sender = await json(port, 'POST', '/api/v1/auth/register', {
+      ...credentials,
+      name: 'Bench',
+      device: device('Sender'),
+    });
+    const receiver = await json(port, 'POST', '/api/v1/auth/login', {
+      ...credentials,
+      device: device('Receiver'),
+    });
+    const created = await json(
+      port,
+      'POST',
+      '/api/v1/transfers',
+      {
+        kind: 'device',
+        recipients: [
+          {
+            deviceId: (receiver['device'] as { id: string }).id,
+            eph: publicKey(),
+            wrapped: randomBytes(48).toString('base64url'),
+          },
+        ],
+        manifest: randomBytes(64).toString('base64url'),
+        plainSize: segments * RECORDS * CHUNK,
+        fileCount: 1,
+        segments,
+      },
+      sender['token'] as string,
+    );
+    const base = `/api/v1/transfers/${String(created['id'])}`;
+    const checksum = createHash('sha256').update(segment).digest('base64url');
+    const upHeaders = {
+      'content-type': 'application/octet-stream',
+      'content-length': String(segment.length),
+      'x-vimbo-sha256': checksum,
+      'x-app-version': '1.2.0',
+      authorization: `Bearer ${String(sender['token'])}`,
+    };
+    const downHeaders = {
+      'x-app-version': '1.2.0',
+      authorization: `Bearer ${String(receiver['token'])}`,
+    };
+    const before = await server.rss();
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await server.rss());
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      }
+    })();
+    const timing = await transfer(
+      async (n) => {
+        const res = await call(port, 'PUT', `${base}/segments/${String(n)}`, upHeaders, segment);
+        if (res.status === 200 && n === segments - 1) {
+          await json(port, 'POST', `${base}/complete`, {}, sender['token'] as string);
+        }
+        return res;
+      },
+      (n) => call(port, 'GET', `${base}/segments/${String(n)}`, downHeaders),
+    );
+    sampling = false;
+    await sampler;
+    return { ...timing, rssGrowth: peak - before };
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const segment = fullSegment();
+const minimal = await throughMinimal(segment);
+const service = await throughService(segment);
+agent.destroy();
+
+const totalBytes = segments * SEGMENT_BYTES;
+const mibPerSecond = (s: number): number => Number((totalBytes / 1024 / 1024 / s).toFixed(1));
+const minimalSeconds = minimal.upload + minimal.download;
+const serviceSeconds = service.upload + service.download;
+console.log(
+  JSON.stringify({
+    bench: 'store',
+    segments,
+    segmentBytes: SEGMENT_BYTES,
+    mib: Number((totalBytes / 1024 / 1024).toFixed(1)),
+    serviceUploadMiBps: mibPerSecond(service.upload),
+    serviceDownloadMiBps: mibPerSecond(service.download),
+    minimalUploadMiBps: mibPerSecond(minimal.upload),
+    minimalDownloadMiBps: mibPerSecond(minimal.download),
+    serviceSeconds: Number(serviceSeconds.toFixed(2)),
+    minimalSeconds: Number(minimalSeconds.toFixed(2)),
+    ratio: Number((minimalSeconds / serviceSeconds).toFixed(3)),
+    target: 0.7,
+    serviceRssGrowthMiB: Number((service.rssGrowth / 1024 / 1024).toFixed(1)),
+    rssTargetMiB: 64,
+  }),
+);
