@@ -545,4 +545,17 @@ describe('expiry, removal and clean-up', () => {
     ]);
     expect(segmentFiles(c)).toHaveLength(1);
   });
+
+  it('takes everything of a deleted account with it', async () => {
+    const c = await cloud();
+    const ann = await c.signUp('ann@example.com');
+    const bob = await c.signUp('bob@example.com');
+    const { id } = await send(c, ann, [bob], 1);
+    await upload(c, ann.token, id, 1);
+    expect((await c.call('DELETE', '/api/v1/me', { token: ann.token })).status).toBe(200);
+    const inbox = await c.call('GET', '/api/v1/transfers/inbox?approvals=1', { token: bob.token });
+    expect(inbox.body.transfers).toEqual([]);
+    await c.cleanup();
+    expect(segmentFiles(c)).toEqual([]);
+  });
 });
