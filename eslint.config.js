@@ -1,4 +1,3 @@
-// HELPERS: before writing any code, read /work/briefs/rules.md (rules every helper keeps). This line is temporary.
 // Layer rules: which folder may import which. Page code runs in a browser (and
 // in Node tests through injected stand-ins), so it may never reach Node, the
 // shell or the service; screens depend on logic, never the reverse.
