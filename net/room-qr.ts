@@ -1,6 +1,9 @@
 // The QR picture of a room link, and reading a code back from a camera
 // frame. Drawing yields an SVG text (no canvas needed); reading takes the
 // RGBA pixels of one frame.
+// The encoder core ships without types; every build that compiles this file needs them.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./qrcode-core.d.ts" />
 import jsQR from 'jsqr';
 import { create } from 'qrcode/lib/core/qrcode.js';
 import { codeFromText } from '../protocol/index.js';
