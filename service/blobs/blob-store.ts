@@ -30,7 +30,7 @@ export interface BlobStore {
   put(
     transferId: string,
     index: number,
-    body: AsyncIterable<Uint8Array>,
+    body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
     options: PutOptions,
   ): Promise<StagedFacts>;
   /** The blob's bytes, or null when there is none. */

@@ -61,7 +61,7 @@ export class FolderBlobStore implements BlobStore {
   async put(
     transferId: string,
     index: number,
-    body: AsyncIterable<Uint8Array>,
+    body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
     options: PutOptions,
   ): Promise<StagedFacts> {
     const target = this.file(transferId, index);
