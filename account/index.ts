@@ -56,3 +56,31 @@ export {
   pairedText,
 } from './pairing.js';
 export type { PairedDevice, PairingClock, PairingOptions, PairingStart } from './pairing.js';
+export { CloudTransfers } from './cloud/cloud-transfers.js';
+export type {
+  CloudAccount,
+  CloudContent,
+  CloudDestination,
+  CloudDevices,
+  CloudRecipient as CloudRecipientInput,
+  CloudSurroundings,
+  CloudToastKind,
+} from './cloud/context.js';
+export type { CloudApi, CloudTimers, NetworkState } from './cloud/environment.js';
+export { pageNetwork, pageTimers } from './cloud/environment.js';
+export type {
+  CloudHandle,
+  CloudList,
+  CloudPeer,
+  CloudRecord,
+  CloudRecordData,
+  CloudState,
+} from './cloud/records.js';
+export { CLOUD_TEXTS, CancelledError } from './cloud/texts.js';
+export { SourceError, uploadSegments } from './cloud/upload.js';
+export type { SegmentLedger, UploadOptions } from './cloud/upload.js';
+export { StoppedUploadingError, downloadSegment } from './cloud/download.js';
+export { OUTBOX_STORE, blobSourceKeeper, rememberSourceBlob } from './cloud/upload-state.js';
+export type { OutboxStorage, SourceKeeper, UploadState } from './cloud/upload-state.js';
+export { wireLiveEvents } from './live-events.js';
+export type { LiveConnections, LiveEvents, LiveEventsOptions, LiveSignal } from './live-events.js';

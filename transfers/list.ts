@@ -120,6 +120,20 @@ export class TransferList {
     return record;
   }
 
+  /** Puts records after those already listed (the history, loaded at start); ids already listed are skipped. */
+  appendTransfers(records: readonly TransferRecord[]): void {
+    const items = this.#items.peek();
+    const ids = new Set(items.map((r) => r.id));
+    const fresh = records.filter((r) => !ids.has(r.id));
+    if (fresh.length > 0) this.#items.value = [...items, ...fresh];
+  }
+
+  /** Takes a record out of the list whatever its state, with its handle (a send that went another way). */
+  dropTransfer(record: TransferRecord): void {
+    this.#items.value = this.#items.peek().filter((r) => r !== record);
+    this.#handles.delete(record.id);
+  }
+
   controlHandle(id: string): ControlHandle {
     return this.#handles.get(id) ?? EMPTY_HANDLE;
   }

@@ -82,6 +82,8 @@ export class PageTransfers {
   readonly prefs: () => Prefs;
   /** The status record, recomputed whenever the list, a record, the pause flag or the sign-in changes. */
   readonly trayStatus: ReadonlySignal<TrayStatus>;
+  /** A new destination for one accepted transfer (direct or from the cloud). */
+  readonly openReceiveTarget: () => Promise<ReceiveDestination>;
 
   #connections: Connections | null;
   #cloud: CloudRoute | null;
@@ -116,6 +118,14 @@ export class PageTransfers {
       phoneNotice: options.phoneNotice ?? null,
     };
     const downloads = options.downloads ?? pageDownloads;
+    this.openReceiveTarget = () =>
+      openReceiveTarget({
+        shell: this.shell,
+        sinks: this.desktop,
+        phone: options.phoneTarget ?? null,
+        db: options.db ?? null,
+        downloads,
+      });
     this.#savedEnv = {
       shell: this.shell,
       desktop: this.desktop,
@@ -150,14 +160,7 @@ export class PageTransfers {
       ui: this.ui,
       prefs: this.prefs,
       savePrefs: save,
-      openReceiveTarget: () =>
-        openReceiveTarget({
-          shell: this.shell,
-          sinks: this.desktop,
-          phone: options.phoneTarget ?? null,
-          db: options.db ?? null,
-          downloads,
-        }),
+      openReceiveTarget: () => this.openReceiveTarget(),
       notify: (title, body, tag) => this.notify(title, body, tag),
       ask: () => {
         this.playSound('ask');
