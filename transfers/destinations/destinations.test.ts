@@ -56,6 +56,7 @@ describe('the shell sink destination', () => {
       await sink.write(new Uint8Array(Math.min(CHUNK, size - at)));
     }
     await sink.close();
+    await dest.finish();
     expect(shell.writes.length).toBeGreaterThanOrEqual(3);
     expect(shell.writes.length).toBeLessThanOrEqual(4);
     expect(shell.writes.reduce((a, b) => a + b, 0)).toBe(size);
@@ -73,6 +74,7 @@ describe('the shell sink destination', () => {
     const dest = new ShellSinkDestination(shell.bridge);
     const sink = await dest.open(entry('empty.txt', 0, { dir: 'a/b', mtime: 5 }), 0, 't2');
     await sink.close();
+    await dest.finish();
     expect(shell.opened).toEqual([
       { transferId: 't2', name: 'empty.txt', size: 0, dir: 'a/b', mtime: 5 },
     ]);
@@ -90,23 +92,83 @@ describe('the shell sink destination', () => {
     const sink = await dest.open(entry('report.pdf', 1), 0, 't3');
     await sink.write(new Uint8Array(1));
     await sink.close();
+    await dest.finish();
     expect(dest.saved[0]?.name).toBe('report (2).pdf');
   });
 
-  it('drops pending bytes on abort and fails on an answer without a handle or path', async () => {
+  it('drops pending bytes on abort', async () => {
     const shell = fakeShell();
     const dest = new ShellSinkDestination(shell.bridge);
     const sink = await dest.open(entry('x.bin', 10), 0, 't4');
     await sink.write(new Uint8Array(5));
     await sink.abort();
+    await dest.finish();
     expect(shell.calls).toEqual(['open x.bin', 'abort h1']);
     expect(dest.saved).toEqual([]);
+  });
 
-    const broken = new ShellSinkDestination({ ...shell.bridge, sinkOpen: async () => ({}) });
-    await expect(broken.open(entry('y', 1), 0, 't')).rejects.toThrow('Could not save the file');
-    const noPath = new ShellSinkDestination({ ...shell.bridge, sinkClose: async () => 5 });
-    const s = await noPath.open(entry('z', 0), 0, 't');
-    await expect(s.close()).rejects.toThrow('Could not save the file');
+  it.each([
+    ['an open without a handle', { sinkOpen: async () => ({}) }],
+    ['a close without a path', { sinkClose: async () => 5 }],
+    [
+      'a refused write',
+      { sinkWrite: async () => Promise.reject(new Error('Could not save the file')) },
+    ],
+  ])('never counts a file as saved after %s: the transfer fails', async (_label, broken) => {
+    const shell = fakeShell();
+    const dest = new ShellSinkDestination({ ...shell.bridge, ...broken });
+    const attempt = async () => {
+      const sink = await dest.open(entry('y.bin', 2 * 1_048_576), 0, 't');
+      await sink.write(new Uint8Array(1_048_576));
+      await sink.write(new Uint8Array(1_048_576));
+      await sink.close();
+      await dest.finish();
+    };
+    await expect(attempt()).rejects.toThrow('Could not save the file');
+    expect(dest.saved).toEqual([]);
+    // Later files of the same transfer are refused at once.
+    await expect(dest.open(entry('z', 1), 1, 't')).rejects.toThrow('Could not save the file');
+  });
+
+  it('finishes small files in the background, a bounded number at once, in their order', async () => {
+    const shell = fakeShell();
+    let open = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const slow: SinkBridge = {
+      ...shell.bridge,
+      async sinkOpen(request) {
+        open++;
+        most = Math.max(most, open);
+        return shell.bridge.sinkOpen(request);
+      },
+      async sinkClose(handle) {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        open--;
+        return shell.bridge.sinkClose(handle);
+      },
+    };
+    const dest = new ShellSinkDestination(slow);
+    const finishing = (async () => {
+      for (let i = 0; i < 40; i++) {
+        const sink = await dest.open(entry(`f${i}.txt`, 1), i, 't');
+        await sink.write(new Uint8Array(1));
+        await sink.close();
+      }
+      await dest.finish();
+    })();
+    // Let the closes pile up, then let the shell answer them all.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(most).toBeGreaterThan(1);
+    for (let round = 0; round < 100 && (releases.length > 0 || open > 0); round++) {
+      for (const r of releases.splice(0)) r();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await finishing;
+    expect(most).toBeLessThanOrEqual(17);
+    expect(dest.saved.map((s) => s.name)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `f${i}.txt`),
+    );
   });
 });
 

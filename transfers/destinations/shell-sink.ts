@@ -1,7 +1,13 @@
 // The desktop destination: every file streams into a sink that the shell
 // writes inside "Received" (a ".vimbo-part" file renamed when complete).
+//
 // Chunks are batched into writes of about 1 MiB so the bridge carries few,
-// large messages.
+// large messages. The shell's work overlaps the page's: a write hands its
+// batch over without waiting for it (the next batch waits for the one before,
+// so one write per file is in flight), and small files are opened, written
+// and closed in the background, a few at a time, instead of one round trip
+// after another. Nothing is reported as saved early: `finish` waits for every
+// file of the transfer, and any failure fails the transfer.
 import type { FileSink, ManifestFile } from '../../protocol/index.js';
 import type { SinkOpenRequest } from '../../shell/bridge/records.js';
 import type { SavedFile } from '../record.js';
@@ -22,6 +28,35 @@ export interface SinkBridge {
 
 export const FLUSH_BYTES = 1_048_576;
 export const SHELL_WHERE = 'Vimbo folder';
+/**
+ * Files of all transfers that may be finishing in the background at once.
+ * Well under the shell's 64 open sinks, so that a file that must wait its
+ * turn never waits for anything but the shell.
+ */
+export const BACKGROUND_FILES = 16;
+
+/** Background places per shell, shared by every destination on it. */
+class Places {
+  #free = BACKGROUND_FILES;
+
+  take(): boolean {
+    if (this.#free === 0) return false;
+    this.#free--;
+    return true;
+  }
+
+  give(): void {
+    this.#free++;
+  }
+}
+
+const places = new WeakMap<SinkBridge, Places>();
+
+function placesOf(bridge: SinkBridge): Places {
+  let p = places.get(bridge);
+  if (!p) places.set(bridge, (p = new Places()));
+  return p;
+}
 
 function openAnswer(value: unknown): string {
   if (typeof value === 'object' && value !== null) {
@@ -43,55 +78,134 @@ function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
   return out;
 }
 
+const ignore = (): void => undefined;
+
 export class ShellSinkDestination implements ReceiveDestination {
   readonly where = SHELL_WHERE;
   readonly #bridge: SinkBridge;
-  readonly #saved: SavedFile[] = [];
+  readonly #places: Places;
+  /** In the order the files were opened; a place stays empty until its file is saved. */
+  readonly #slots: (SavedFile | null)[] = [];
+  readonly #jobs = new Set<Promise<unknown>>();
+  #failure: unknown = null;
 
   constructor(bridge: SinkBridge) {
     this.#bridge = bridge;
+    this.#places = placesOf(bridge);
   }
 
   get saved(): readonly SavedFile[] {
-    return this.#saved;
+    return this.#slots.filter((s): s is SavedFile => s !== null);
   }
 
-  async open(entry: ManifestFile, _index: number, transferId: string): Promise<FileSink> {
-    const bridge = this.#bridge;
+  /** Completes once every file is on disk under its final name; fails if any could not be saved. */
+  async finish(): Promise<void> {
+    while (this.#jobs.size > 0) await Promise.allSettled([...this.#jobs]);
+    this.#check();
+  }
+
+  open(entry: ManifestFile, _index: number, transferId: string): Promise<FileSink> {
+    if (this.#failure !== null) return Promise.reject(this.#failure);
     const request: SinkOpenRequest = { transferId, name: entry.name, size: entry.size };
     if (entry.dir !== undefined && entry.dir !== '') request.dir = entry.dir;
     if (entry.mtime !== undefined) request.mtime = entry.mtime;
-    const handle = openAnswer(await bridge.sinkOpen(request));
+    const slot = this.#slots.length;
+    this.#slots.push(null);
+    const opened = this.#bridge.sinkOpen(request).then(openAnswer);
+    if (!this.#places.take()) {
+      // No background place free: this file goes step by step.
+      return opened.then((handle) => this.#sink(entry, slot, Promise.resolve(handle), false));
+    }
+    return Promise.resolve(this.#sink(entry, slot, opened, true));
+  }
 
+  #check(): void {
+    if (this.#failure !== null) throw this.#failure;
+  }
+
+  #fail(error: unknown): void {
+    this.#failure ??= error;
+  }
+
+  #track(job: Promise<unknown>): void {
+    this.#jobs.add(job);
+    void job.then(
+      () => this.#jobs.delete(job),
+      () => this.#jobs.delete(job),
+    );
+  }
+
+  #sink(entry: ManifestFile, slot: number, opened: Promise<string>, background: boolean): FileSink {
+    const bridge = this.#bridge;
+    opened.catch((error: unknown) => this.#fail(error));
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
-    const flush = async (): Promise<void> => {
-      if (pendingBytes === 0) return;
+    /** The last write handed to the shell (writes of one file go one at a time, in order). */
+    let writing: Promise<unknown> = opened;
+    let released = !background;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      this.#places.give();
+    };
+    const take = (): Uint8Array | null => {
+      if (pendingBytes === 0) return null;
       const data = joined(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await bridge.sinkWrite(handle, data);
+      return data;
+    };
+    const handOver = (data: Uint8Array): void => {
+      const write = writing.then(() => opened).then((handle) => bridge.sinkWrite(handle, data));
+      write.catch((error: unknown) => this.#fail(error));
+      writing = write;
+    };
+    const complete = async (): Promise<void> => {
+      const data = take();
+      if (data) handOver(data);
+      await writing;
+      const handle = await opened;
+      const path = await bridge.sinkClose(handle);
+      if (typeof path !== 'string' || path === '') throw new ReceiveError(SAVE_FAILED);
+      const saved: SavedFile = { name: lastComponent(path), size: entry.size, type: entry.type };
+      saved.path = path;
+      if (entry.dir !== undefined && entry.dir !== '') saved.dir = entry.dir;
+      this.#slots[slot] = saved;
     };
 
     return {
       write: async (bytes: Uint8Array): Promise<void> => {
+        this.#check();
         pending.push(bytes);
         pendingBytes += bytes.length;
-        if (pendingBytes >= FLUSH_BYTES) await flush();
+        if (pendingBytes < FLUSH_BYTES) return;
+        // The batch before this one must be on its way to disk first.
+        await writing;
+        this.#check();
+        const data = take();
+        if (data) handOver(data);
       },
       close: async (): Promise<void> => {
-        await flush();
-        const path = await bridge.sinkClose(handle);
-        if (typeof path !== 'string' || path === '') throw new ReceiveError(SAVE_FAILED);
-        const saved: SavedFile = { name: lastComponent(path), size: entry.size, type: entry.type };
-        saved.path = path;
-        if (entry.dir !== undefined && entry.dir !== '') saved.dir = entry.dir;
-        this.#saved.push(saved);
+        this.#check();
+        const done = complete();
+        if (!background) {
+          await done;
+          return;
+        }
+        const job = done.catch((error: unknown) => this.#fail(error)).finally(release);
+        this.#track(job);
       },
       abort: async (): Promise<void> => {
         pending = [];
         pendingBytes = 0;
-        await bridge.sinkAbort(handle);
+        const job = writing
+          .then(ignore, ignore)
+          .then(() => opened)
+          .then((handle) => bridge.sinkAbort(handle))
+          .catch(ignore)
+          .finally(release);
+        this.#track(job);
+        await job;
       },
     };
   }
