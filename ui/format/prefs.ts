@@ -148,7 +148,8 @@ export function documentTarget(): AppearanceTarget | null {
   if (!doc) return null;
   return {
     root: doc.documentElement,
-    themeColorMetas: () => doc.querySelectorAll('meta[name="theme-color"]'),
+    // A plain array: it checks the same under browser and Node typings (benchmarks load this leaf).
+    themeColorMetas: () => Array.from(doc.querySelectorAll('meta[name="theme-color"]')),
     prefersDark: () => media('(prefers-color-scheme: dark)'),
     prefersReducedMotion: () => media('(prefers-reduced-motion: reduce)'),
   };
