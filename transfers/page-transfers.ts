@@ -214,6 +214,10 @@ export class PageTransfers {
     return this.router.sendToTargets(...args);
   }
 
+  lookupAccount(email: string): ReturnType<Router['lookupAccount']> {
+    return this.router.lookupAccount(email);
+  }
+
   watchSession(session: Session, info: SessionRegistration): void {
     this.incoming.watchSession(session, info);
   }

@@ -11,7 +11,7 @@ import type { CloudRecipient, CloudRoute, SendContent } from './cloud-route.js';
 import { PageTransfers } from './page-transfers.js';
 import type { DialTarget } from './ports.js';
 import { TransferRecord } from './record.js';
-import { sendFingerprint, type SendTarget } from './router.js';
+import { parseLookup, sendFingerprint, type SendTarget } from './router.js';
 import { TEXTS, connectErrorText, connectionLostText } from './texts.js';
 
 const key = base64urlEncode(new Uint8Array(65).fill(4));
@@ -348,5 +348,56 @@ describe('texts', () => {
   it('connectErrorText uses the error text for unknown codes', () => {
     expect(connectErrorText(new SessionError('protocol', 'Bad offer'))).toBe('Bad offer');
     expect(connectErrorText(null)).toBe('Couldn’t connect');
+  });
+});
+
+describe('lookupAccount', () => {
+  it('returns the account with its devices, dropping devices without a usable key', async () => {
+    const posted: unknown[] = [];
+    const transfers = new PageTransfers({
+      account: {
+        authState: signal<AuthState>({
+          status: 'signedOut',
+          user: null,
+          deviceId: null,
+          storage: null,
+          notice: null,
+        }),
+        devices: () => [],
+      },
+      api: {
+        apiRequest: async (path, options) => {
+          posted.push([path, options]);
+          return {
+            account: { id: 'u1', email: 'ada@example.com', name: 'Ada' },
+            devices: [{ id: 'd1', publicKey: key }, { id: 'd2', publicKey: 'short' }, 'junk'],
+          };
+        },
+      },
+      signal: () => ({ online: new Map(), sameNet: new Map() }),
+      shell: 'web',
+      desktop: null,
+      prefs: () => defaultPrefs(),
+      savePrefs: () => undefined,
+      browserNotices: null,
+    });
+    expect(await transfers.lookupAccount('ada@example.com')).toEqual({
+      id: 'u1',
+      email: 'ada@example.com',
+      name: 'Ada',
+      devices: [{ id: 'd1', publicKey: key }],
+    });
+    expect(posted).toEqual([
+      ['/contacts/lookup', { method: 'POST', body: { email: 'ada@example.com' } }],
+    ]);
+  });
+
+  it.each([
+    [null],
+    [{}],
+    [{ account: { id: '', email: 'x' } }],
+    [{ account: { id: 'u', email: 5 } }],
+  ])('refuses the answer %j', (answer) => {
+    expect(() => parseLookup(answer)).toThrow('Vimbo sent an unexpected answer. Please try again.');
   });
 });

@@ -231,6 +231,16 @@ export class Router {
     return record;
   }
 
+  /** The outgoing direct driver (rooms and the cloud code reach devices through it too). */
+  sendDirect(
+    dial: DialTarget,
+    peer: PeerRef,
+    content: SendContent,
+    device?: DeviceRecord,
+  ): TransferRecord {
+    return sendDirect(this.#deps, dial, peer, content, device);
+  }
+
   /** Another account by e-mail, with its devices, for "Send to someone". */
   async lookupAccount(email: string): Promise<AccountTarget> {
     const api = this.#deps.api;
