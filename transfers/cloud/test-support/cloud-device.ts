@@ -10,7 +10,12 @@ import { WebSocket } from 'ws';
 import { Devices } from '../../../account/devices.js';
 import { createPageAccount, type PageAccount } from '../../../account/page-account.js';
 import { MemoryBridge, desktopFacts } from '../../../account/test-support/memory.js';
-import type { CloudTimers, CloudTransfers, LiveEvents, NetworkState } from '../../../account/index.js';
+import type {
+  CloudTimers,
+  CloudTransfers,
+  LiveEvents,
+  NetworkState,
+} from '../../../account/index.js';
 import { wireLiveEvents } from '../../../account/live-events.js';
 import { ConnectionManager } from '../../../net/connection-manager.js';
 import type { WebSocketLike } from '../../../net/platform.js';
