@@ -129,7 +129,6 @@ async function device(url: string, name: string, first: boolean): Promise<BenchD
     account: { authState: auth.authState, devices: () => devices.devices.value.list },
     api,
     signal: () => signal.signalState.value,
-    connections: manager,
     shell: 'desktop',
     desktop: shell.desktop,
     prefs: () => prefs,
@@ -140,7 +139,7 @@ async function device(url: string, name: string, first: boolean): Promise<BenchD
     haptics: { hasInteracted: () => false },
     browserNotices: null,
   });
-  manager.on('session', (session, info) => transfers.watchSession(session, info));
+  transfers.attachConnections(manager);
   await auth.restoreSession();
   if (first) await auth.signUp(email, PASSWORD, 'Bench', name);
   else await auth.signIn(email, PASSWORD, undefined, name);

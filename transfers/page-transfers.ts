@@ -199,6 +199,22 @@ export class PageTransfers {
     this.#connections = connections;
   }
 
+  /**
+   * Uses the connection manager for dialling and watches every Session it
+   * answers for offers (the frame calls this once at boot). Returns the remover.
+   */
+  attachConnections(
+    manager: Connections & {
+      on(
+        event: 'session',
+        listener: (session: Session, info: SessionRegistration) => void,
+      ): () => void;
+    },
+  ): () => void {
+    this.#connections = manager;
+    return manager.on('session', (session, info) => this.incoming.watchSession(session, info));
+  }
+
   /** The cloud route installs itself here. */
   setCloud(cloud: CloudRoute | null): void {
     this.#cloud = cloud;

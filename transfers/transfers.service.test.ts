@@ -65,7 +65,6 @@ async function device(
     },
     api: net.account.api,
     signal: () => net.signal.signalState.value,
-    connections: net.manager,
     shell: 'desktop',
     desktop: shell.desktop,
     prefs: () => prefs,
@@ -79,8 +78,8 @@ async function device(
     haptics: { hasInteracted: () => false },
     browserNotices: null,
   });
-  // As the page does at boot: every Session the manager answers is watched for offers.
-  net.manager.on('session', (session, info) => transfers.watchSession(session, info));
+  // As the frame does at boot: dial through the manager, watch every Session it answers.
+  transfers.attachConnections(net.manager);
   const d = { name, net, shell, transfers };
   started.push(d);
   await net.account.auth.restoreSession();
