@@ -58,6 +58,8 @@ export interface CloudDevice {
   live: LiveEvents;
   history: TransferHistoryStore;
   toasts: [string, string | undefined][];
+  /** "METHOD /path" of every service call this page made. */
+  requests: string[];
   prefs: Prefs;
   /** Brings the window to the front. */
   show(): void;
@@ -73,8 +75,11 @@ let counter = 0;
 export async function cloudDevice(setup: CloudDeviceSetup): Promise<CloudDevice> {
   const keep = setup.keep ?? { factory: new IDBFactory(), bridge: new MemoryBridge() };
   const page = new AbortController();
+  const requests: string[] = [];
   const pageFetch: typeof fetch = (input, init) => {
     if (page.signal.aborted) return Promise.reject(new TypeError('fetch failed'));
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    requests.push(`${init?.method ?? 'GET'} ${url.pathname.replace(/^\/api\/v1/, '')}`);
     const signals = [page.signal, ...(init?.signal ? [init.signal] : [])];
     return fetch(input, { ...init, signal: AbortSignal.any(signals) });
   };
@@ -183,6 +188,7 @@ export async function cloudDevice(setup: CloudDeviceSetup): Promise<CloudDevice>
     live,
     history,
     toasts,
+    requests,
     get prefs() {
       return device.prefs;
     },
