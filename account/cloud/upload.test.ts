@@ -97,6 +97,7 @@ describe('uploading segments', () => {
         ? new ApiError(0, 'offline', 'You’re offline. Check your connection.')
         : {};
     });
+    const started = timers.now();
     network.online = false;
     network.onWait = () => {
       if (network.waits.length >= 20) network.online = true;
@@ -105,7 +106,7 @@ describe('uploading segments', () => {
     // Twenty offline waits of up to 60000 ms each: far beyond 600000 ms, and no failure.
     expect(network.waits).toHaveLength(20);
     expect(network.waits.every((ms) => ms === 60_000)).toBe(true);
-    expect(timers.now_ - 1_700_000_000_000).toBeGreaterThan(600_000);
+    expect(timers.now_ - started).toBeGreaterThan(600_000);
     expect(tries).toBe(21);
   });
 

@@ -9,7 +9,7 @@ import type { CloudApi, CloudTimers, NetworkState } from '../environment.js';
 export class InstantTimers implements CloudTimers {
   now_: number;
   readonly delays: number[] = [];
-  constructor(start = 1_700_000_000_000) {
+  constructor(start = Date.now()) {
     this.now_ = start;
   }
   now(): number {

@@ -26,6 +26,7 @@ import { TransferHistoryStore } from '../../history/history.js';
 import { PageTransfers } from '../../page-transfers.js';
 import type { TransferRecord } from '../../record.js';
 import { createShellDevice, type ShellDevice } from '../../test-support/shell-device.js';
+import { InstantTimers } from '../../../account/cloud/test-support/fakes.js';
 import { installCloud } from '../install.js';
 
 export const PASSWORD = 'correct horse battery staple';
@@ -40,6 +41,7 @@ export interface CloudDeviceSetup {
   name: string;
   /** The local database and secure store of an earlier page of the same device. */
   keep?: Keep;
+  /** The cloud code's clock; one whose waits end at once when absent. */
   timers?: CloudTimers;
   network?: NetworkState;
   prefs?: Partial<Prefs>;
@@ -153,7 +155,7 @@ export async function cloudDevice(setup: CloudDeviceSetup): Promise<CloudDevice>
     connections: () => manager,
     outbox: db,
     isVisible: () => false,
-    ...(setup.timers ? { timers: setup.timers } : {}),
+    timers: setup.timers ?? new InstantTimers(),
     ...(setup.network ? { network: setup.network } : {}),
   });
 
