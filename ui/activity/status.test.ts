@@ -16,6 +16,7 @@ function rec(over: Partial<TransferRecord>): TransferRecord {
     bytes: 0,
     rate: 0,
     saved: [],
+    sas: [],
     verified: true,
     createdAt: NOW,
     ...over,
@@ -91,10 +92,10 @@ describe('cloud waiting', () => {
       state: 'stored',
       route: 'cloud',
       peers: [
-        { key: 'd:l', name: 'Laptop', kind: 'laptop' },
-        { key: 'd:p', name: 'Phone', kind: 'phone' },
-        { key: 'u:g', name: 'Grace', kind: 'account', userId: 'g' },
-        { key: 'd:x', name: 'Done', kind: 'phone', delivered: true },
+        { key: 'd:l', name: 'Laptop', kind: 'laptop', own: true },
+        { key: 'd:p', name: 'Phone', kind: 'phone', own: true },
+        { key: 'u:g', name: 'Grace', kind: 'account', own: false, userId: 'g' },
+        { key: 'd:x', name: 'Done', kind: 'phone', own: true, delivered: true },
       ],
     });
     expect(cloudWaitingDetail(r)).toBe(
@@ -107,6 +108,7 @@ describe('cloud waiting', () => {
       key: `u:${name}`,
       name,
       kind: 'account',
+      own: false,
       userId: name,
     }));
     const text = transferShortStatus(rec({ state: 'stored', route: 'cloud', peers }));

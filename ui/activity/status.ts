@@ -3,6 +3,9 @@
 import { formatRate, formatSize, formatTimeLeft, joinNames, timeUntil } from '../format/index.js';
 import type { PeerRef, TransferRecord } from '../logic/transfers.js';
 
+// The short word is shared with the tray and widget summaries, so it lives with the logic.
+export { transferShortStatus } from '../../transfers/index.js';
+
 const NBSP = '\u00a0';
 
 function pending(peers: readonly PeerRef[]): PeerRef[] {
@@ -93,50 +96,5 @@ export function transferStatusLine(record: TransferRecord, now = Date.now()): st
       return record.error || 'Cancelled';
     case 'failed':
       return record.error || 'Failed';
-  }
-}
-
-function cut40(text: string): string {
-  return text.length > 40 ? text.slice(0, 39) + '…' : text;
-}
-
-export function transferShortStatus(record: TransferRecord): string {
-  const out = record.dir === 'out';
-  switch (record.state) {
-    case 'uploading':
-      return `Uploading ${record.total > 0 ? Math.floor((record.bytes / record.total) * 100) : 0}%`;
-    case 'stored': {
-      const waiting = pending(record.peers);
-      const asking = waiting.filter((p) => p.userId !== undefined && !p.approved);
-      if (asking.length > 0) return cut40(`Waiting for ${joinNames(asking)} to approve`);
-      return cut40(waiting.length > 0 ? `Waiting for ${joinNames(waiting)}` : 'Waiting for pickup');
-    }
-    case 'offered':
-      if (out) return 'Waiting to accept';
-      return record.approval ? 'Needs your approval' : 'Waiting for you';
-    case 'connecting':
-      return 'Connecting';
-    case 'active':
-    case 'waiting':
-      return out ? 'Sending' : 'Receiving';
-    case 'paused':
-      return 'Paused';
-    case 'done':
-      if (record.route === 'link') return 'Link ready';
-      if (!out) return 'Received';
-      return record.route === 'cloud' ? 'Delivered' : 'Sent';
-    case 'declined':
-      return record.peers.some((p) => p.answer === 'denied') ||
-        (record.error ?? '').startsWith('Denied')
-        ? 'Denied'
-        : 'Declined';
-    case 'cancelled':
-      return 'Cancelled';
-    case 'failed': {
-      const error = record.error ?? '';
-      if (/expired/i.test(error)) return 'Expired';
-      if (/removed/i.test(error)) return 'Device removed';
-      return 'Failed';
-    }
   }
 }

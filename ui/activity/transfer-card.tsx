@@ -6,7 +6,7 @@ import { fileKind, platform, relativeTime, transferTitle } from '../format/index
 import { formatSize } from '../format/index.js';
 import { copyText, openExternal } from '../common/copy.js';
 import { Icon } from '../common/icons.js';
-import { canOpen, isRisky } from '../logic/risky.js';
+import { isRisky } from '../../transfers/index.js';
 import { isFinished, transferOps } from '../logic/transfers.js';
 import type { SavedFile, TransferRecord } from '../logic/transfers.js';
 import { percentOf, transferStatusLine } from './status.js';
@@ -169,19 +169,19 @@ function SavedRow(props: { record: TransferRecord; file: SavedFile }): JSX.Eleme
           Can run programs
         </span>
       ) : (
-        canOpen(file) && (
-          <button type="button" class="button small" onClick={() => ops.openSaved(record, file)}>
+        ops.canOpen(file) && (
+          <button type="button" class="button small" onClick={() => ops.openSaved(file)}>
             {p.shell === 'mobile' ? 'Share' : 'Open'}
           </button>
         )
       )}
-      {p.shell === 'desktop' && file.path && (
+      {ops.canReveal(file) && (
         <button
           type="button"
           class="icon-button"
           aria-label="Show in folder"
           title="Show in folder"
-          onClick={() => ops.revealSaved(record, file)}
+          onClick={() => ops.revealSaved(file)}
         >
           <Icon name="reveal" size={18} />
         </button>

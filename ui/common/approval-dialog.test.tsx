@@ -17,6 +17,7 @@ function rec(over: Partial<TransferRecord>): TransferRecord {
     bytes: 0,
     rate: 0,
     saved: [],
+    sas: [],
     verified: true,
     createdAt: 0,
     ...over,
@@ -80,7 +81,7 @@ describe('approval dialog', () => {
         verified: false,
         sas: ['🐙', '🍋'],
         files: [{ name: 'setup.exe', size: 10, type: '' }],
-        peers: [{ key: 'n:x', name: 'Swift Otter', kind: 'web' }],
+        peers: [{ key: 'n:x', name: 'Swift Otter', kind: 'web', own: false }],
       }),
     );
     expect(host.querySelector('[aria-label="Verification emoji"]')?.textContent).toBe('🐙 🍋');

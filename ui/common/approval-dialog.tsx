@@ -2,7 +2,7 @@
 // out are the answers.
 import type { JSX } from 'preact';
 import { fileKind, formatSize, transferTitle } from '../format/index.js';
-import { isRisky } from '../logic/risky.js';
+import { isRisky } from '../../transfers/index.js';
 import { transferOps } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
 import { Icon, deviceIcon } from './icons.js';

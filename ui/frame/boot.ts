@@ -1,20 +1,37 @@
 // Starting the page: appearance first, then the frame, then the account and
-// the logic behind the screens, and finally the splash goes.
+// the logic behind the screens, the desktop shell's hooks, and finally the
+// splash goes.
 import { render, h } from 'preact';
-import { Devices, createPageAccount, fetchAppConfig } from '../../account/index.js';
+import { wireDesktopHooks } from '../../transfers/index.js';
 import { applyAppearance, platform } from '../format/index.js';
 import { prefsState } from '../common/prefs-state.js';
-import { bindAuthState, installAccountOps } from '../logic/account.js';
+import { openFiles } from '../home/open-files.js';
+import { bindAuthState } from '../logic/account.js';
 import { desktopBridge } from '../logic/desktop.js';
 import { bindDeviceList } from '../logic/devices.js';
+import { bindRoomState, installRoomOps } from '../logic/room.js';
+import { bindSignalState } from '../logic/signalling.js';
+import { bindTransferList, installTransferOps, pageTransferOps } from '../logic/transfers.js';
 import { bindUpdateRequirement } from '../logic/update.js';
 import { App } from './app.js';
+import { createPageLogic, startPageLogic, type PageLogic } from './page-logic.js';
 import { deepLinkToRoute, navigate, watchRoute } from './route.js';
 import { startRouterEffects } from './router-effects.js';
 
 const SPLASH_FADE_MS = 400;
 const VIEWPORT =
   'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover, interactive-widget=resizes-content';
+
+declare global {
+  /** Fixture records in place of the logic: screenshots and checks of the built page. */
+  var __VIMBO_FIXTURE__: unknown;
+  /**
+   * Browser tests and benchmarks drive the page's own logic through this
+   * callback, set before the page loads. It hands out nothing a script
+   * running in the page could not already reach.
+   */
+  var __VIMBO_AUTOMATION__: unknown;
+}
 
 function prepareDocument(): void {
   applyAppearance(prefsState.value);
@@ -46,17 +63,31 @@ function mount(): void {
   startRouterEffects();
 }
 
-function startShellGlue(): void {
-  const bridge = desktopBridge();
-  if (!bridge) return;
-  bridge.onDeepLink((url) => {
-    if (typeof url !== 'string') return;
-    const next = deepLinkToRoute(url);
-    if (next !== null) navigate(next);
+/** The screens read the real records and call the real operations. */
+function bindScreens(logic: PageLogic): void {
+  bindAuthState(logic.account.auth.authState);
+  bindUpdateRequirement(logic.account.update.requirement);
+  bindDeviceList(logic.devices.devices);
+  bindSignalState(logic.signal.signalState);
+  bindRoomState(logic.rooms.roomState);
+  installRoomOps(logic.rooms);
+  bindTransferList(logic.transfers.list.snapshots);
+  installTransferOps(pageTransferOps(logic.transfers));
+}
+
+/** On the desktop: bridge folders, opened files, deep links, decisions, badge and status. */
+function startShellGlue(logic: PageLogic): void {
+  const desktop = desktopBridge();
+  if (!desktop) return;
+  wireDesktopHooks(logic.transfers, {
+    openFiles: (paths) => void openFiles(desktop, paths),
+    deepLink: (url) => {
+      const next = deepLinkToRoute(url);
+      if (next !== null) navigate(next);
+    },
   });
 }
 
-/** Boots with fixture records instead of the logic: screenshots and browser tests. */
 async function bootFixture(data: unknown): Promise<void> {
   const { applyFixture } = await import('./fixture.js');
   applyFixture(data);
@@ -66,30 +97,15 @@ async function bootFixture(data: unknown): Promise<void> {
 
 export async function boot(): Promise<void> {
   prepareDocument();
-  const fixture: unknown = (globalThis as { __VIMBO_FIXTURE__?: unknown }).__VIMBO_FIXTURE__;
+  const fixture = globalThis.__VIMBO_FIXTURE__;
   if (fixture !== undefined) return bootFixture(fixture);
 
-  const account = createPageAccount();
-  bindAuthState(account.auth.authState);
-  bindUpdateRequirement(account.update.requirement);
-  installAccountOps({ forceSignOut: (notice) => account.auth.forceSignOut(notice) });
+  const logic = createPageLogic();
+  bindScreens(logic);
   mount();
-  void fetchAppConfig(account.update);
-  try {
-    await account.auth.restoreSession();
-  } catch (err) {
-    console.error('restoring the session failed', err);
-  }
-  const devices = new Devices({
-    api: account.api,
-    db: account.db,
-    isSignedIn: () => account.auth.authState.value.status === 'signedIn',
-  });
-  bindDeviceList(devices.devices);
-  account.auth.onAuthChange(() => void devices.refreshDevices().catch(() => undefined));
-  if (account.auth.authState.value.status === 'signedIn') {
-    void devices.refreshDevices().catch(() => undefined);
-  }
-  startShellGlue();
+  const automation = globalThis.__VIMBO_AUTOMATION__;
+  if (typeof automation === 'function') automation(logic);
+  await startPageLogic(logic);
+  startShellGlue(logic);
   hideSplash();
 }

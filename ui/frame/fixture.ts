@@ -3,7 +3,8 @@
 import { signal } from '@preact/signals';
 import { formatCode, newCode, normaliseCode } from '../../protocol/index.js';
 import type { AuthState } from '../../account/index.js';
-import { PUBLIC_ORIGIN } from '../format/index.js';
+import { canOpen, canReveal } from '../../transfers/index.js';
+import { PUBLIC_ORIGIN, platform } from '../format/index.js';
 import { openSheet } from '../common/ui-state.js';
 import type { SheetName } from '../common/ui-state.js';
 import { bindAuthState } from '../logic/account.js';
@@ -29,7 +30,8 @@ export interface Fixture {
     peer?: { peerId: string; name: string; kind: string };
   };
   /** Records with times given as milliseconds before now. */
-  transfers?: (Omit<TransferRecord, 'createdAt' | 'finishedAt'> & {
+  transfers?: (Omit<TransferRecord, 'createdAt' | 'finishedAt' | 'sas'> & {
+    sas?: readonly string[];
     ago?: number;
     finishedAgo?: number;
   })[];
@@ -96,11 +98,12 @@ export function applyFixture(data: unknown): void {
 
   const list = signal<readonly TransferRecord[]>(
     (f.transfers ?? [])
-      .map(({ ago, finishedAgo, ...r }) => {
-        const record: TransferRecord = { ...r, createdAt: now - (ago ?? 0) };
-        if (finishedAgo !== undefined) record.finishedAt = now - finishedAgo;
-        return record;
-      })
+      .map(({ ago, finishedAgo, ...r }): TransferRecord => ({
+        sas: [],
+        ...r,
+        createdAt: now - (ago ?? 0),
+        ...(finishedAgo !== undefined ? { finishedAt: now - finishedAgo } : {}),
+      }))
       .sort((a, b) => b.createdAt - a.createdAt),
   );
   bindTransferList(list);
@@ -136,6 +139,8 @@ export function applyFixture(data: unknown): void {
     decideById: () => undefined,
     setLater: (id) => patch(id, { later: true }),
     lookupAccount: () => Promise.reject(new Error('No account uses that address.')),
+    canOpen: (file) => canOpen(file, platform().shell),
+    canReveal: (file) => canReveal(file, platform().shell),
     openSaved: () => undefined,
     revealSaved: () => undefined,
   });

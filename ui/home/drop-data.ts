@@ -1,4 +1,5 @@
 // Turning dropped, pasted and chosen things into content for the router.
+import { rememberSourceBlob } from '../../account/index.js';
 import type { FileSource } from '../../protocol/index.js';
 import type { Content } from '../logic/transfers.js';
 
@@ -18,6 +19,8 @@ export function fileSource(file: File, dir?: string): FileSource {
     },
   };
   if (dir !== undefined && dir !== '') source.dir = dir;
+  // A cloud upload of it can then go on after the page restarts.
+  rememberSourceBlob(source, file);
   return source;
 }
 

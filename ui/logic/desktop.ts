@@ -1,26 +1,26 @@
-// The parts of the desktop shell's bridge object that screens use. Absent in
-// the web build; every caller has a page-only path.
-export interface FileEntry {
-  path: string;
-  name: string;
-  size: number;
-  type?: string;
-  mtime: number;
-}
+// The desktop shell's bridge object, as the screens use it on top of what the
+// transfer logic uses. Absent in the web build; every caller has a page-only path.
+import type { FileEntry } from '../../shell/bridge/records.js';
+import { findDesktopBridge } from '../../transfers/index.js';
+import type { DesktopBridge as TransferBridge } from '../../transfers/index.js';
 
-export interface DesktopBridge {
+export type { FileEntry };
+
+export interface DesktopBridge extends TransferBridge {
   platform: string;
   copyText(value: string): Promise<void>;
   openExternal(url: string): void;
-  showItem(path: string): void;
-  openPath(path: string): void;
-  statPaths(paths: string[]): Promise<FileEntry[]>;
-  read(path: string, offset: number, length: number): Promise<Uint8Array>;
-  onDeepLink(callback: (url: unknown) => void): () => void;
-  onOpenFiles(callback: (paths: unknown) => void): () => void;
+  /** Answers come from another process: checked where they are used. */
+  statPaths(paths: string[]): Promise<unknown>;
 }
 
 export function desktopBridge(): DesktopBridge | null {
-  const bridge: unknown = (globalThis as { vimboDesktop?: unknown }).vimboDesktop;
-  return typeof bridge === 'object' && bridge !== null ? (bridge as DesktopBridge) : null;
+  const bridge = findDesktopBridge();
+  if (!bridge) return null;
+  const extra = bridge as Partial<Record<'copyText' | 'openExternal' | 'statPaths', unknown>>;
+  return typeof extra.copyText === 'function' &&
+    typeof extra.openExternal === 'function' &&
+    typeof extra.statPaths === 'function'
+    ? (bridge as DesktopBridge)
+    : null;
 }

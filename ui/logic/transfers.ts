@@ -1,103 +1,31 @@
 // The transfer list, its control handles and the router, as screens use them.
-// Records here are snapshots: the list signal changes whenever any record does.
+// Records here are snapshots of the list's records: the list signal changes
+// whenever any record does, so a screen that reads it redraws on every change.
 import type { FileSource } from '../../protocol/index.js';
-import type { DeviceRecord } from './devices.js';
-import type { RoomPeer } from './room.js';
-import type { NearbyPeer } from './signalling.js';
+import { isFinishedState } from '../../transfers/index.js';
+import type {
+  AccountTarget,
+  ControlHandle,
+  PageTransfers,
+  SavedFile,
+  SendTarget,
+  TransferData,
+} from '../../transfers/index.js';
 import { switchable } from './source.js';
 
-export type TransferState =
-  | 'connecting'
-  | 'offered'
-  | 'active'
-  | 'paused'
-  | 'waiting'
-  | 'uploading'
-  | 'stored'
-  | 'done'
-  | 'declined'
-  | 'cancelled'
-  | 'failed';
+export type {
+  ControlHandle,
+  PeerRef,
+  SavedFile,
+  SendTarget,
+  TransferFile,
+  TransferRoute,
+  TransferState,
+} from '../../transfers/index.js';
 
-export type TransferRoute = 'lan' | 'p2p' | 'relay' | 'cloud' | 'link';
-
-export interface PeerRef {
-  key: string;
-  name: string;
-  kind: string;
-  own?: boolean;
-  deviceId?: string;
-  userId?: string;
-  delivered?: boolean;
-  approved?: boolean;
-  answer?: 'declined' | 'denied' | 'expired' | 'removed';
-}
-
-export interface TransferFile {
-  name: string;
-  size: number;
-  type: string;
-  mtime?: number;
-  dir?: string;
-}
-
-export interface SavedFile {
-  name: string;
-  dir?: string;
-  path?: string;
-  url?: string;
-  type: string;
-}
-
-export interface TransferRecord {
-  id: string;
-  dir: 'in' | 'out';
-  peers: readonly PeerRef[];
-  route?: TransferRoute;
-  files: readonly TransferFile[];
-  text?: string;
-  total: number;
-  state: TransferState;
-  bytes: number;
-  rate: number;
-  saved: readonly SavedFile[];
-  where?: string;
-  sas?: readonly string[];
-  verified: boolean;
-  createdAt: number;
-  finishedAt?: number;
-  error?: string;
-  serverId?: string;
-  expiresAt?: string;
-  link?: string;
-  approval?: boolean;
-  later?: boolean;
-  fromAccount?: string;
-  request?: { id: string; title: string; uploaderName?: string };
-}
-
-export interface ControlHandle {
-  accept?: () => unknown;
-  decline?: () => unknown;
-  block?: () => unknown;
-  pause?: () => unknown;
-  resume?: () => unknown;
-  retry?: () => unknown;
-  cancel?: () => unknown;
-}
-
-export interface LookedUpAccount {
-  id: string;
-  email: string;
-  name: string;
-  devices: readonly { id: string; publicKey: string }[];
-}
-
-export type SendTarget =
-  | { type: 'device'; device: DeviceRecord }
-  | { type: 'nearby'; peer: NearbyPeer }
-  | { type: 'room'; room: RoomPeer }
-  | { type: 'account'; account: LookedUpAccount };
+/** One transfer's fields at one moment. */
+export type TransferRecord = Readonly<TransferData>;
+export type LookedUpAccount = AccountTarget;
 
 export interface Content {
   files: readonly FileSource[];
@@ -117,8 +45,10 @@ export interface TransferOps {
   /** Puts an approval aside; the card keeps its buttons. */
   setLater(id: string): void;
   lookupAccount(email: string): Promise<LookedUpAccount>;
-  openSaved(record: TransferRecord, file: SavedFile): unknown;
-  revealSaved(record: TransferRecord, file: SavedFile): unknown;
+  canOpen(file: SavedFile): boolean;
+  canReveal(file: SavedFile): boolean;
+  openSaved(file: SavedFile): unknown;
+  revealSaved(file: SavedFile): unknown;
 }
 
 const list = switchable<readonly TransferRecord[]>([]);
@@ -129,7 +59,8 @@ export const bindTransferList = list.bind;
 
 const noop = (): undefined => undefined;
 
-let ops: TransferOps = {
+/** Until boot installs the real operations: screens render, buttons do nothing. */
+const IDLE_OPS: TransferOps = {
   controlHandle: () => ({}),
   sendToTargets: noop,
   cancelTransfer: noop,
@@ -141,9 +72,13 @@ let ops: TransferOps = {
   decideById: noop,
   setLater: noop,
   lookupAccount: () => Promise.reject(new Error('Sending to someone isn’t available yet.')),
+  canOpen: () => false,
+  canReveal: () => false,
   openSaved: noop,
   revealSaved: noop,
 };
+
+let ops: TransferOps = IDLE_OPS;
 
 export function transferOps(): TransferOps {
   return ops;
@@ -153,13 +88,33 @@ export function installTransferOps(next: TransferOps): void {
   ops = next;
 }
 
+/** The screens' operations, each handed to the page's transfer orchestration. */
+export function pageTransferOps(pt: PageTransfers): TransferOps {
+  const records = pt.list;
+  return {
+    controlHandle: (id) => records.controlHandle(id),
+    sendToTargets: (targets, content) => pt.sendToTargets(targets, content),
+    cancelTransfer: (id) => records.cancelTransfer(id),
+    retryTransfer: (id) => records.retryTransfer(id),
+    canRetry: (record) => {
+      const live = records.get(record.id);
+      return live !== undefined && records.canRetry(live);
+    },
+    removeTransfer: (id) => records.removeTransfer(id),
+    clearHistory: () => records.clearHistory(),
+    setReceivingPaused: (paused) => pt.setReceivingPaused(paused),
+    decideById: (serverId, action, ask) => pt.decideById(serverId, action, ask),
+    setLater: (id) => records.setLater(id),
+    lookupAccount: (email) => pt.lookupAccount(email),
+    canOpen: (file) => pt.canOpen(file),
+    canReveal: (file) => pt.canReveal(file),
+    openSaved: (file) => pt.openSaved(file),
+    revealSaved: (file) => pt.revealSaved(file),
+  };
+}
+
 export function isFinished(record: Pick<TransferRecord, 'state'>): boolean {
-  return (
-    record.state === 'done' ||
-    record.state === 'declined' ||
-    record.state === 'cancelled' ||
-    record.state === 'failed'
-  );
+  return isFinishedState(record.state);
 }
 
 /** Not finished, not waiting for an answer and not parked in the cloud. */
