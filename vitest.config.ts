@@ -1,11 +1,43 @@
 import { defineConfig } from 'vitest/config';
 
+// Files that start the real service, a real browser or real peer connections.
+// They run after the unit tests, one file at a time, so that a loaded machine
+// does not turn their real-time network waits into flaky failures.
+const integration = [
+  '**/*.service.test.ts',
+  '**/*.e2e.test.ts',
+  '**/*.e2e.test.tsx',
+  'shell/platform/chromium/**/*.test.ts',
+  'shell/app/service-process.test.ts',
+  'account/devices.test.ts',
+];
+const exclude = ['node_modules/**', 'dist/**'];
+
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['node_modules/**', 'dist/**'],
     passWithNoTests: true,
     testTimeout: 30_000,
-    hookTimeout: 30_000,
+    hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['**/*.test.ts', '**/*.test.tsx'],
+          exclude: [...exclude, ...integration],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          include: integration,
+          exclude,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

@@ -15,16 +15,21 @@ export async function settle(turns = 20): Promise<void> {
 }
 
 /**
- * Yields to the event loop until `condition` holds; fails after `turns`
- * trips. For waiting on real asynchronous work (crypto runs on threads),
- * never on time.
+ * Yields to the event loop until `condition` holds; fails after `ms` of wall
+ * time. For waiting on real asynchronous work (crypto runs on threads, so a
+ * loaded machine needs more turns), never on the clock under test.
  */
-export async function until(condition: () => boolean, turns = 20000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+export async function until(condition: () => boolean, ms = 15000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (let i = 0; ; i++) {
     if (condition()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (Date.now() > deadline) throw new Error('Condition not reached');
+    // Spin on immediates first (fast when idle), then back off to timers so a
+    // long wait does not starve the thread pool's callbacks.
+    await new Promise<void>((resolve) =>
+      i < 2000 ? setImmediate(resolve) : setTimeout(resolve, 1),
+    );
   }
-  throw new Error('Condition not reached');
 }
 
 export class ManualClock implements Clock {
