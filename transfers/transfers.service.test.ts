@@ -22,7 +22,7 @@ import { defaultPrefs } from '../ui/format/index.js';
 import { PageTransfers } from './page-transfers.js';
 import type { TransferRecord } from './record.js';
 import { createShellDevice, type ShellDevice } from './test-support/shell-device.js';
-import { at, folderSources, settled, sha } from './test-support/waits.js';
+import { at, folderSources, gatedSource, settled, sha } from './test-support/waits.js';
 
 const PASSWORD = 'correct horse battery staple';
 const email = `owner.${String(Date.now())}@example.test`;
@@ -167,6 +167,37 @@ describe('through the real service', () => {
     expect(out.route).toBe('relay');
     expect(got.route).toBe('relay');
     expect(sha(await readFile(join(beta.shell.received, 'relayed.bin')))).toBe(sha(bytes));
+  });
+
+  it('reports a relay cut mid-transfer as failed on both sides, and retry completes it', async () => {
+    const delta = await device('Delta', 'signIn', { peers: blockedPeers });
+    const target = await ownTarget(delta, beta);
+    const bytes = patternBytes(65472 * 40 + 9, 31);
+    const gated = gatedSource('cut.bin', bytes, 65472 * 30);
+    const before = incomingOf(beta).length;
+    const out = at(delta.transfers.sendToTargets([target], { files: [gated.source] }));
+    const first = await newIncoming(beta, before);
+    await gated.held;
+    await vi.waitFor(() => expect(first.bytes).toBeGreaterThan(0));
+    // The signalling socket goes: its relay pipes, and the Sessions on them, go with it.
+    delta.net.signal.reconnect();
+    await settled(out);
+    await settled(first);
+    expect([out.state, out.error]).toEqual(['failed', 'The connection was lost']);
+    expect([first.state, first.error]).toEqual(['failed', 'The connection was lost']);
+    await vi.waitFor(async () =>
+      expect((await beta.shell.receivedFiles()).filter((f) => f.startsWith('cut.bin'))).toEqual([]),
+    );
+
+    await delta.net.online();
+    await ownTarget(delta, beta);
+    gated.release();
+    delta.transfers.list.retryTransfer(out.id);
+    const second = await newIncoming(beta, before + 1);
+    await settled(out);
+    await settled(second);
+    expect([out.state, second.state]).toEqual(['done', 'done']);
+    expect(sha(await readFile(join(beta.shell.received, 'cut.bin')))).toBe(sha(bytes));
   });
 
   it('holds an offer from a nearby stranger for approval', async () => {
