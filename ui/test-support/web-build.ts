@@ -37,6 +37,6 @@ export function ensureWebBuild(): void {
     execFileSync(process.execPath, [vite, 'build'], { cwd: ROOT, stdio: 'pipe' });
   } catch (error) {
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`The web build failed:\n${stderr}`);
+    throw new Error(`The web build failed:\n${stderr}`, { cause: error });
   }
 }
