@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Session } from '../protocol/index.js';
+import { CHUNK_SIZE, Session, base64urlDecode, base64urlEncode } from '../protocol/index.js';
+import { memorySource, memoryTarget, patternBytes } from '../protocol/test-support/helpers.js';
 import { DirectChannel } from './direct-channel.js';
 import { FrameQueue, MAX_WAITING_FRAMES } from './frame-queue.js';
 import type { DataChannelLike, PeerConnectionLike } from './platform.js';
@@ -103,6 +104,88 @@ describe('RelayPipe', () => {
     });
     await expect(session.start()).rejects.toMatchObject({ code: 'closed' });
     expect(session.closeReason).toBe('offline');
+  });
+});
+
+/** Two relay sockets joined as the service joins them: the 16-byte prefix names the recipient. */
+function relayedSockets(ids: [string, string]) {
+  const pipes: RelayPipe[] = [];
+  const log: { from: number; room: boolean; prefix: string; length: number }[] = [];
+  const socket = (me: number) => {
+    const forward = (room: boolean, frame: Uint8Array): boolean => {
+      log.push({
+        from: me,
+        room,
+        prefix: base64urlEncode(frame.subarray(0, 16)),
+        length: frame.length,
+      });
+      // Copied, as the wire does, so a sender that reused its buffer would show.
+      const arrived = frame.slice(16);
+      queueMicrotask(() => pipes[1 - me]?.deliver(arrived));
+      return true;
+    };
+    return {
+      bufferedAmount: 0,
+      sendBinary(peerId: string, payload: Uint8Array) {
+        const frame = new Uint8Array(16 + payload.length);
+        frame.set(base64urlDecode(peerId), 0);
+        frame.set(payload, 16);
+        return forward(false, frame);
+      },
+      sendBinaryWithRoom: (peerId: string, frame: Uint8Array) => {
+        frame.set(base64urlDecode(peerId), 0);
+        return forward(true, frame);
+      },
+    };
+  };
+  pipes.push(new RelayPipe(ids[1], socket(0)), new RelayPipe(ids[0], socket(1)));
+  return { pipes: pipes as [RelayPipe, RelayPipe], log };
+}
+
+describe('RelayPipe headroom', () => {
+  const ME = { name: 'A', kind: 'desktop', platform: 'linux' } as const;
+  const A = base64urlEncode(new Uint8Array(16).fill(1));
+  const B = base64urlEncode(new Uint8Array(16).fill(2));
+
+  it('sends data frames built with room for the peer id, and every byte arrives', async () => {
+    const { pipes, log } = relayedSockets([A, B]);
+    expect(pipes[0].headroom).toBe(16);
+    const sender = new Session(pipes[0], { initiator: true, me: ME });
+    const receiver = new Session(pipes[1], { initiator: false, me: ME });
+    const target = memoryTarget();
+    receiver.on('offer', (t) => void t.accept(target));
+    await Promise.all([sender.start(), receiver.start()]);
+    const bytes = patternBytes(3 * CHUNK_SIZE + 5, 7);
+    const transfer = sender.send([memorySource('a.bin', bytes)]);
+    expect(await transfer.done).toBe('done');
+    expect(target.bytesOf(0)).toEqual(bytes);
+    const data = log.filter((e) => e.room);
+    expect(data.map((e) => e.length)).toEqual([
+      ...Array<number>(3).fill(16 + 28 + CHUNK_SIZE),
+      16 + 28 + 5,
+    ]);
+    expect(data.every((e) => e.from === 0 && e.prefix === B)).toBe(true);
+    // Hellos and control messages still go the copying way, to the right peer.
+    expect(log.filter((e) => !e.room && e.from === 1).every((e) => e.prefix === A)).toBe(true);
+    sender.close();
+    receiver.close();
+  });
+
+  it('takes no room over a socket that cannot write the id in place', () => {
+    const pipe = new RelayPipe('p', { sendBinary: () => true, bufferedAmount: 0 });
+    expect(pipe.headroom).toBe(0);
+  });
+
+  it('refuses a frame built with room the pipe did not ask for', async () => {
+    const { pipes } = relayedSockets([A, B]);
+    const sender = new Session(pipes[0], { initiator: true, me: ME });
+    const receiver = new Session(pipes[1], { initiator: false, me: ME });
+    await Promise.all([sender.start(), receiver.start()]);
+    const frame = new Uint8Array(8 + 28 + 4);
+    frame[8] = 1;
+    expect(() => sender.sendFrame(frame, 8)).toThrow(TypeError);
+    sender.close();
+    receiver.close();
   });
 });
 

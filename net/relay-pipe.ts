@@ -10,8 +10,13 @@ export const RELAY_DRAIN_POLL_MS = 15;
 /** The part of the signalling client a relay pipe uses. */
 export interface RelaySocket {
   sendBinary(peerId: string, payload: Uint8Array): boolean;
+  /** Like `sendBinary`, writing the peer id over the first 16 bytes of `frame` instead of copying. */
+  sendBinaryWithRoom?(peerId: string, frame: Uint8Array): boolean;
   readonly bufferedAmount: number;
 }
+
+/** The recipient's peer id that leads every relayed frame. */
+const PEER_ID_BYTES = 16;
 
 export class RelayPipe extends FrameQueue implements Pipe {
   readonly kind = 'relay' as const;
@@ -39,12 +44,28 @@ export class RelayPipe extends FrameQueue implements Pipe {
     return this.#closed;
   }
 
+  /** Room for the peer id, when the socket can write it in place. */
+  get headroom(): number {
+    return this.#socket.sendBinaryWithRoom ? PEER_ID_BYTES : 0;
+  }
+
   send(frame: Uint8Array): void {
     if (this.#closed) throw new Error('Connection closed');
-    if (!this.#socket.sendBinary(this.peerId, frame)) {
-      this.close('offline');
-      throw new Error('Connection lost');
-    }
+    if (!this.#socket.sendBinary(this.peerId, frame)) this.#lost();
+  }
+
+  sendWithRoom(frame: Uint8Array): void {
+    if (this.#closed) throw new Error('Connection closed');
+    const socket = this.#socket;
+    const sent = socket.sendBinaryWithRoom
+      ? socket.sendBinaryWithRoom(this.peerId, frame)
+      : socket.sendBinary(this.peerId, frame.subarray(PEER_ID_BYTES));
+    if (!sent) this.#lost();
+  }
+
+  #lost(): never {
+    this.close('offline');
+    throw new Error('Connection lost');
   }
 
   bufferedAmount(): number {

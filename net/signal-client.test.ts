@@ -207,5 +207,13 @@ describe('SignalClient', () => {
     expect(out.length).toBe(18);
     expect([...out.subarray(16)]).toEqual([1, 2]);
     expect(c.signal.sendBinary('not-a-peer', new Uint8Array(1))).toBe(false);
+    // With room left in front, the id goes in place and the frame leaves as it is.
+    const roomy = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 3, 4]);
+    expect(c.signal.sendBinaryWithRoom(PEER_B, roomy)).toBe(true);
+    const sentRoomy = s.sent.at(-1) as Uint8Array;
+    expect([...sentRoomy.subarray(0, 16)]).toEqual([...out.subarray(0, 16)]);
+    expect([...sentRoomy.subarray(16)]).toEqual([3, 4]);
+    expect(c.signal.sendBinaryWithRoom(PEER_B, new Uint8Array(16))).toBe(false);
+    expect(c.signal.sendBinaryWithRoom('not-a-peer', new Uint8Array(20))).toBe(false);
   });
 });

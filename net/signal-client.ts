@@ -423,6 +423,21 @@ export class SignalClient extends Emitter<SignalEvents> {
     return this.sendOn(socket, frame);
   }
 
+  /**
+   * One relay frame whose first 16 bytes are free: the peer id is written
+   * there and the buffer goes out as it is, sparing a copy of the payload.
+   * The socket may keep the buffer. False when not open.
+   */
+  sendBinaryWithRoom(peerId: string, frame: Uint8Array): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN || !isPeerId(peerId)) return false;
+    if (frame.length <= PEER_ID_BYTES) return false;
+    const id = base64urlDecode(peerId);
+    if (id.length !== PEER_ID_BYTES) return false;
+    frame.set(id, 0);
+    return this.sendOn(socket, frame);
+  }
+
   setNearby(on: boolean): boolean {
     return this.send({ t: 'nearby', on });
   }

@@ -129,17 +129,22 @@ export class FrameCipher {
     return new FrameCipher(await aesKey(key));
   }
 
-  /** The complete data frame. */
+  /**
+   * The complete data frame, after `room` free bytes for the pipe's own
+   * header (see `Pipe.headroom`), so that it is copied only once.
+   */
   async encryptFrame(
     slot: number,
     file: number,
     chunk: number,
     final: boolean,
     plaintext: Uint8Array,
+    room = 0,
   ): Promise<Uint8Array> {
     const length = checkChunk(plaintext);
-    const frame = new Uint8Array(MIN_DATA_FRAME + length);
-    await this.encryptInto(frame, 0, slot, file, chunk, final, plaintext);
+    if (!Number.isInteger(room) || room < 0) throw new RangeError('Invalid room');
+    const frame = new Uint8Array(room + MIN_DATA_FRAME + length);
+    await this.encryptInto(frame, room, slot, file, chunk, final, plaintext);
     return frame;
   }
 

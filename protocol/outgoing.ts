@@ -178,11 +178,13 @@ export class OutgoingTransfer extends SessionTransfer {
     // sealed; at most SEAL_WINDOW seals are under way at a time.
     const inFlight: Promise<void>[] = [];
     let tail: Promise<void> = Promise.resolve();
+    // Room the pipe wants in front of each frame, so that it adds its own header without a copy.
+    const room = this.host.frameRoom?.() ?? 0;
     const queue = (sealing: Promise<Uint8Array>, length: number): void => {
       const sent = tail.then(async () => {
         const frame = await sealing;
         if (this.finished || !this.host.isOpen()) throw STOP;
-        this.host.sendFrame(frame);
+        this.host.sendFrame(frame, room);
         this.bytes += length;
         this.emitProgress(false);
         if (this.host.bufferedAmount() > HIGH_WATER_MARK) await this.host.drained();
@@ -212,7 +214,7 @@ export class OutgoingTransfer extends SessionTransfer {
           }
           await this.#gate();
           this.#credits--;
-          const sealing = cipher.encryptFrame(this.slot, f, c, c === count - 1, data);
+          const sealing = cipher.encryptFrame(this.slot, f, c, c === count - 1, data, room);
           sealing.catch(ignore);
           queue(sealing, data.length);
           if (inFlight.length >= SEAL_WINDOW) await inFlight.shift();

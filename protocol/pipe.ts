@@ -22,4 +22,15 @@ export interface Pipe {
   bufferedAmount(): number;
   /** Completes when the queue is down to the low-water mark, or at once when closed. */
   drained(): Promise<void>;
+  /**
+   * Bytes of its own the pipe puts in front of every message. A pipe that
+   * names them also has `sendWithRoom`, so that a sender can build a frame
+   * with the room already free and the pipe need not copy it to add them.
+   */
+  readonly headroom?: number;
+  /**
+   * Like `send` for the message `bytes.subarray(headroom)`; the pipe writes
+   * its own bytes over the first `headroom` and may take the buffer.
+   */
+  sendWithRoom?(bytes: Uint8Array): void;
 }

@@ -236,7 +236,8 @@ export class Session extends Emitter<SessionEvents> {
       },
       isOpen: () => this.#state !== 'closed',
       control: (message) => this.control(message),
-      sendFrame: (frame) => this.sendFrame(frame),
+      sendFrame: (frame, room) => this.sendFrame(frame, room),
+      frameRoom: () => this.#frameRoom(),
       bufferedAmount: () => this.#pipe.bufferedAmount(),
       drained: () => this.#pipe.drained(),
       forget: (transfer) => this.forget(transfer),
@@ -374,19 +375,37 @@ export class Session extends Emitter<SessionEvents> {
     return sent;
   }
 
-  /** Hands one data frame to the pipe at once; does nothing once closed. */
-  sendFrame(frame: Uint8Array): void {
+  /**
+   * Hands one data frame to the pipe at once; does nothing once closed. With
+   * `room` (which must be the pipe's headroom), the frame starts that many
+   * bytes into `frame` and the pipe fills the bytes before it.
+   */
+  sendFrame(frame: Uint8Array, room = 0): void {
     if (this.#state === 'closed') return;
     if (this.#state !== 'ready') throw new SessionError('closed', 'Not connected');
-    if (
-      !(frame instanceof Uint8Array) ||
-      frame.length < MIN_DATA_FRAME ||
-      frame.length > MAX_DATA_FRAME ||
-      frame[0] !== TYPE_DATA
-    ) {
+    if (!(frame instanceof Uint8Array)) throw new TypeError('Not a data frame');
+    if (room !== 0 && (room !== this.#frameRoom() || frame.length < room)) {
+      throw new TypeError('Not the room this pipe takes');
+    }
+    const data = room === 0 ? frame : frame.subarray(room);
+    if (data.length < MIN_DATA_FRAME || data.length > MAX_DATA_FRAME || data[0] !== TYPE_DATA) {
       throw new TypeError('Not a data frame');
     }
-    this.#pipe.send(frame);
+    if (room === 0) this.#pipe.send(frame);
+    else this.#pipe.sendWithRoom?.(frame);
+  }
+
+  /** The pipe's headroom, when it can take frames built with it. */
+  #frameRoom(): number {
+    const pipe = this.#pipe;
+    const room = pipe.headroom;
+    return typeof pipe.sendWithRoom === 'function' &&
+      typeof room === 'number' &&
+      Number.isInteger(room) &&
+      room > 0 &&
+      room <= 64
+      ? room
+      : 0;
   }
 
   /** Removes a finished transfer from its table. */

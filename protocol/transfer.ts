@@ -41,7 +41,10 @@ export interface TransferHost {
   /** Yes until the Session closes. */
   isOpen(): boolean;
   control(message: ControlMessage): Promise<void>;
-  sendFrame(frame: Uint8Array): void;
+  /** Sends a data frame that starts `room` bytes into `frame` (0, or what `frameRoom` says). */
+  sendFrame(frame: Uint8Array, room?: number): void;
+  /** Free bytes to leave in front of each data frame; 0 when the pipe wants none. */
+  frameRoom?(): number;
   bufferedAmount(): number;
   drained(): Promise<void>;
   forget(transfer: SessionTransfer): void;
