@@ -4,11 +4,11 @@
 // Chunks are batched into writes of about 1 MiB so the bridge carries few,
 // large messages. The shell's work overlaps the page's: a write hands its
 // batch over without waiting for it (the next batch waits for the one before,
-// so one write per file is in flight), and small files are opened, written
-// and closed in the background, a few at a time, instead of one round trip
-// after another. Nothing is reported as saved early: `finish` waits for every
+// so one write per file is in flight), and files of a single chunk are
+// opened, written and closed in the background, a few at a time, instead of
+// one round trip after another. Nothing is reported as saved early: `finish` waits for every
 // file of the transfer, and any failure fails the transfer.
-import type { FileSink, ManifestFile } from '../../protocol/index.js';
+import { CHUNK_SIZE, type FileSink, type ManifestFile } from '../../protocol/index.js';
 import type { SinkOpenRequest } from '../../shell/bridge/records.js';
 import type { SavedFile } from '../record.js';
 import {
@@ -29,24 +29,32 @@ export interface SinkBridge {
 export const FLUSH_BYTES = 1_048_576;
 export const SHELL_WHERE = 'Vimbo folder';
 /**
- * Files of all transfers that may be finishing in the background at once.
- * Well under the shell's 64 open sinks, so that a file that must wait its
- * turn never waits for anything but the shell.
+ * Small files of all transfers that may be finishing in the background at
+ * once, well under the shell's 64 open sinks. Only files of a single chunk
+ * take a place: such a file is opened, written and closed while one frame is
+ * handled, so a place is always given back by the shell alone, and waiting
+ * for one can never wait on the transfer itself.
  */
 export const BACKGROUND_FILES = 16;
 
 /** Background places per shell, shared by every destination on it. */
 class Places {
   #free = BACKGROUND_FILES;
+  readonly #waiting: (() => void)[] = [];
 
-  take(): boolean {
-    if (this.#free === 0) return false;
-    this.#free--;
-    return true;
+  /** Resolves once a place is free (at once when one is). */
+  take(): Promise<void> {
+    if (this.#free > 0) {
+      this.#free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
   }
 
   give(): void {
-    this.#free++;
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#free++;
   }
 }
 
@@ -111,12 +119,23 @@ export class ShellSinkDestination implements ReceiveDestination {
     if (entry.mtime !== undefined) request.mtime = entry.mtime;
     const slot = this.#slots.length;
     this.#slots.push(null);
-    const opened = this.#bridge.sinkOpen(request).then(openAnswer);
-    if (!this.#places.take()) {
-      // No background place free: this file goes step by step.
-      return opened.then((handle) => this.#sink(entry, slot, Promise.resolve(handle), false));
+    if (entry.size > CHUNK_SIZE) {
+      // A larger file is opened and closed step by step; only its writes overlap.
+      return this.#bridge
+        .sinkOpen(request)
+        .then(openAnswer)
+        .then(
+          (handle) => this.#sink(entry, slot, Promise.resolve(handle), false),
+          (error: unknown) => {
+            this.#fail(error);
+            throw error;
+          },
+        );
     }
-    return Promise.resolve(this.#sink(entry, slot, opened, true));
+    return this.#places.take().then(() => {
+      const opened = this.#bridge.sinkOpen(request).then(openAnswer);
+      return this.#sink(entry, slot, opened, true);
+    });
   }
 
   #check(): void {
@@ -189,7 +208,10 @@ export class ShellSinkDestination implements ReceiveDestination {
         this.#check();
         const done = complete();
         if (!background) {
-          await done;
+          await done.catch((error: unknown) => {
+            this.#fail(error);
+            throw error;
+          });
           return;
         }
         const job = done.catch((error: unknown) => this.#fail(error)).finally(release);
