@@ -28,6 +28,7 @@ interface Device {
 
 declare global {
   var vimboTest: PageLogic | undefined;
+  var __VIMBO_AUTOMATION__: unknown;
 }
 
 /** Bytes that are not all alike, so a shifted or truncated copy shows. */
