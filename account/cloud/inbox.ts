@@ -345,6 +345,7 @@ export class IncomingCloud<R extends CloudRecord> {
       for (let n = 0; n < count; n++) {
         if (cancelled()) throw new CancelledError();
         const segment = await (next as Promise<Uint8Array>);
+        if (cancelled()) throw new CancelledError();
         next = fetch(n + 1);
         await assembler.push(segment);
         const seconds = (this.#timers.now() - started) / 1000;

@@ -4,6 +4,15 @@
 import { ApiError } from '../../api-error.js';
 import type { RequestOptions } from '../../api-client.js';
 import type { CloudApi, CloudTimers, NetworkState } from '../environment.js';
+import {
+  isFinished,
+  type CloudHandle,
+  type CloudList,
+  type CloudPatch,
+  type CloudRecord,
+  type CloudRecordData,
+  type FinishedCloudState,
+} from '../records.js';
 
 /** Every timer fires on the next turn, and time jumps by its delay. */
 export class InstantTimers implements CloudTimers {
@@ -87,3 +96,72 @@ export class ScriptedApi implements CloudApi {
 
 export const unavailable = () =>
   new ApiError(503, 'http_503', 'Something went wrong on our side. Please try again.');
+
+/** A plain record as the transfer list would hold it. */
+export class MemRecord implements CloudRecord {
+  #data: CloudRecordData;
+  constructor(data: CloudRecordData) {
+    this.#data = { ...data };
+  }
+  get id(): string {
+    return this.#data.id;
+  }
+  get finished(): boolean {
+    return isFinished(this.#data.state);
+  }
+  get data(): Readonly<CloudRecordData> {
+    return this.#data;
+  }
+  peek(): Readonly<CloudRecordData> {
+    return this.#data;
+  }
+  patch(changes: CloudPatch): void {
+    const merged = Object.entries({ ...this.#data, ...changes }).filter(([, v]) => v !== undefined);
+    this.#data = Object.fromEntries(merged) as unknown as CloudRecordData;
+  }
+}
+
+/** The transfer list's behaviour that the cloud code relies on. */
+export class MemoryList implements CloudList<MemRecord> {
+  items: MemRecord[] = [];
+  handles = new Map<string, CloudHandle>();
+  persisted: string[] = [];
+  #n = 0;
+  newId(): string {
+    return `r-${String(this.#n++)}`;
+  }
+  add(data: CloudRecordData): MemRecord {
+    const record = new MemRecord(data);
+    this.items.unshift(record);
+    return record;
+  }
+  records(): readonly MemRecord[] {
+    return this.items;
+  }
+  drop(record: MemRecord): void {
+    this.items = this.items.filter((r) => r !== record);
+    this.handles.delete(record.id);
+  }
+  handle(id: string): CloudHandle {
+    return this.handles.get(id) ?? {};
+  }
+  setHandle(id: string, handle: CloudHandle | null): void {
+    if (handle) this.handles.set(id, handle);
+    else this.handles.delete(id);
+  }
+  finish(record: MemRecord, state: FinishedCloudState, error?: string): void {
+    if (record.finished) return;
+    record.patch({
+      state,
+      rate: 0,
+      finishedAt: Date.now(),
+      ...(error !== undefined ? { error } : {}),
+      ...(state === 'done' ? { bytes: record.peek().total } : {}),
+    });
+    this.handles.delete(record.id);
+    this.persisted.push(record.id);
+  }
+  persist(record: MemRecord): void {
+    this.persisted.push(record.id);
+  }
+}
