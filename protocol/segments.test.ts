@@ -184,6 +184,30 @@ describe('building segments', () => {
     expect(second.plainBytes).toBe(3);
   });
 
+  it('builds into a segment handed back when it is large enough', async () => {
+    const files = sources(I.segmentFiles());
+    const c = await cipher();
+    const fresh = await buildSegment(files, c, 0);
+    // A view that does not start its buffer, with room to spare.
+    const spare = new Uint8Array(fresh.data.length + 8).fill(0xaa).subarray(3);
+    const first = await buildSegment(files, c, 0, spare);
+    expect(first.data.buffer).toBe(spare.buffer);
+    expect(Buffer.from(first.data).equals(fresh.data)).toBe(true);
+    // The last, shorter segment fits in the view of the first.
+    const second = await buildSegment(files, c, 1, first.data);
+    expect(second.data.buffer).toBe(spare.buffer);
+    expect(hex(second.data)).toBe(F.bigSegment1);
+    const small = new Uint8Array(16);
+    const again = await buildSegment(files, c, 0, small);
+    expect(again.data.buffer).not.toBe(small.buffer);
+    expect(Buffer.from(again.data).equals(fresh.data)).toBe(true);
+    await expectFailure(
+      () => buildSegment(files, c, 0, [0] as unknown as Uint8Array),
+      TypeError,
+      'Segment buffer must be bytes',
+    );
+  });
+
   it('reads each chunk once, in order, and never an empty range', async () => {
     const files = [
       memorySource('a', patternBytes(CHUNK_SIZE * 2 + 7)),

@@ -135,12 +135,21 @@ async function checkRebuild(
  * Builds segment `index` from the files (in manifest order). Reads one chunk
  * at a time, keeps a few chunks sealing at once, and writes every frame
  * straight into the segment buffer in order.
+ *
+ * `reuse`, when large enough, is overwritten and its start returned as the
+ * segment: an uploader hands back the segment it has finished sending, so a
+ * long upload does not leave a dead segment-sized buffer per segment waiting
+ * for a full collection. Its old contents are lost even if the build fails.
  */
 export async function buildSegment(
   files: readonly FileSource[],
   cipher: FrameCipher,
   index: number,
+  reuse?: Uint8Array,
 ): Promise<{ data: Uint8Array; plainBytes: number }> {
+  if (reuse !== undefined && !(reuse instanceof Uint8Array)) {
+    throw new TypeError('Segment buffer must be bytes');
+  }
   const total = totalChunks(files);
   const start = index * SEGMENT_CHUNKS;
   const end = Math.min(total, start + SEGMENT_CHUNKS);
@@ -165,8 +174,8 @@ export async function buildSegment(
     }
   }
 
-  const data = new Uint8Array(size);
-  const view = new DataView(data.buffer);
+  const data = reuse && reuse.length >= size ? reuse.subarray(0, size) : new Uint8Array(size);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const sealing: Promise<number>[] = [];
   const tags = new Uint8Array(plan.length * TAG);
   let plainBytes = 0;
