@@ -93,10 +93,14 @@ export async function pushThroughSegments(
   const started = performance.now();
   // Build the next segment while the current one is assembled, as an
   // uploader builds while it uploads and a downloader fetches while it writes.
+  // The next one is built into the segment assembled before the current one,
+  // as an uploader reuses the segment it has finished sending: two in memory.
+  let spare: Uint8Array | undefined;
   let next = count > 0 ? buildSegment(files, sender, 0) : null;
   for (let s = 0; s < count; s++) {
     const built = await (next as Promise<{ data: Uint8Array }>);
-    next = s + 1 < count ? buildSegment(files, sender, s + 1) : null;
+    next = s + 1 < count ? buildSegment(files, sender, s + 1, spare) : null;
+    spare = built.data;
     await assembler.push(built.data);
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
     options.onSegment?.(s, count);

@@ -3,13 +3,19 @@
 // (built and assembled), each also at 1 GiB, so that the time per GiB of both
 // sizes shows whether the cost is linear in size. Peak RSS growth is sampled
 // every 10 ms against the level just before each run. Target: growth at most
-// 64 MiB.
-// `npm run bench -- session-memory [--gib N]`
+// 64 MiB. `--only sessions` or `--only segments` runs one path.
+// `npm run bench -- session-memory [--gib N] [--only sessions|segments]`
 import { pushThroughSegments } from './_segments.js';
 import { GIB, MIB, makePattern, numberOption, pushThroughSessions, round } from './_sessions.js';
 
 const gib = numberOption('gib', 5);
 const pattern = makePattern();
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt < 0 ? null : process.argv[onlyAt + 1];
+if (only !== null && only !== 'sessions' && only !== 'segments') {
+  console.error('--only needs sessions or segments');
+  process.exit(2);
+}
 
 interface Measured {
   gib: number;
@@ -42,31 +48,33 @@ async function measure(size: number, run: (bytes: number) => Promise<unknown>): 
   };
 }
 
-// Warm both paths first.
-await pushThroughSessions(32 * MIB, {}, pattern);
-await pushThroughSegments(32 * MIB);
+const paths = {
+  sessions: (bytes: number) => pushThroughSessions(bytes, {}, pattern),
+  segments: (bytes: number) => pushThroughSegments(bytes),
+};
+const chosen = only === null ? (['sessions', 'segments'] as const) : ([only] as const);
 
-const sessions = [
-  await measure(1, (bytes) => pushThroughSessions(bytes, {}, pattern)),
-  await measure(gib, (bytes) => pushThroughSessions(bytes, {}, pattern)),
-];
-const segments = [
-  await measure(1, (bytes) => pushThroughSegments(bytes)),
-  await measure(gib, (bytes) => pushThroughSegments(bytes)),
-];
-const [s1, sN] = sessions as [Measured, Measured];
-const [g1, gN] = segments as [Measured, Measured];
+// Warm each path first.
+for (const name of chosen) await paths[name](32 * MIB);
+
+const results: Record<string, unknown> = { bench: 'session-memory', gib };
+const all: Measured[] = [];
+for (const name of chosen) {
+  const run = paths[name];
+  const [one, long] = [await measure(1, run), await measure(gib, run)];
+  all.push(one, long);
+  results[name] = [one, long];
+  // Per-GiB time of the long run over that of the 1 GiB run: 1 is linear.
+  results[`${name === 'sessions' ? 'session' : 'segment'}TimeRatio`] = round(
+    long.secondsPerGiB / one.secondsPerGiB,
+    2,
+  );
+}
 
 console.log(
   JSON.stringify({
-    bench: 'session-memory',
-    gib,
-    sessions,
-    segments,
-    // Per-GiB time of the long run over that of the 1 GiB run: 1 is linear.
-    sessionTimeRatio: round(sN.secondsPerGiB / s1.secondsPerGiB, 2),
-    segmentTimeRatio: round(gN.secondsPerGiB / g1.secondsPerGiB, 2),
-    peakRssGrowthMiB: Math.max(...[...sessions, ...segments].map((m) => m.peakRssGrowthMiB)),
+    ...results,
+    peakRssGrowthMiB: Math.max(...all.map((m) => m.peakRssGrowthMiB)),
     targetRssGrowthMiB: 64,
   }),
 );
