@@ -21,5 +21,12 @@ export default defineConfig({
     // The host's policy allows scripts and styles from the page's own origin only.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The QR decoder's bundle only defines its export. Said so, it stays out of
+      // the main script when only the camera scanner's lazy import uses it.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]jsqr[\\/]/, sideEffects: false }],
+      },
+    },
   },
 });

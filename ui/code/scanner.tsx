@@ -2,7 +2,15 @@
 // one, else a decoder on a scaled-down frame.
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import jsQR from 'jsqr';
+import type jsQRType from 'jsqr';
+
+// The decoder is half the page's script and only scans need it: it loads on the first.
+type Decoder = typeof jsQRType;
+let decoder: Promise<Decoder> | null = null;
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('jsqr').then((m) => m.default);
+  return decoder;
+}
 
 const DECODE_EVERY_MS = 110;
 const FOUND_DELAY_MS = 250;
@@ -63,6 +71,7 @@ export function Scanner(props: {
       if (!ctx) return null;
       ctx.drawImage(el, 0, 0, w, h);
       const pixels = ctx.getImageData(0, 0, w, h);
+      const jsQR = await loadDecoder();
       return jsQR(pixels.data, w, h, { inversionAttempts: 'dontInvert' })?.data ?? null;
     };
 
