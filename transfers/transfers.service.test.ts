@@ -2,7 +2,7 @@
 // service on a loopback port, each receiving into its own temporary Vimbo
 // folder through the shell's real sinks.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -221,5 +221,119 @@ describe('through the real service', () => {
     await settled(got);
     expect(out.state).toBe('done');
     expect(got.text).toBe('hello');
+
+    // A second offer from the same stranger, declined: nothing lands.
+    const filesBefore = await beta.shell.receivedFiles();
+    const bytes = patternBytes(5000, 41);
+    const note = {
+      name: 'unwanted.bin',
+      size: bytes.length,
+      type: 'application/octet-stream',
+      mtime: 1,
+      read: async (o: number, l: number) => bytes.slice(o, o + l),
+    };
+    const second = at(
+      stranger.transfers.sendToTargets([{ type: 'nearby', peer }], { files: [note] }),
+    );
+    const offer = await newIncoming(beta, before + 1);
+    expect(offer.state).toBe('offered');
+    await beta.transfers.list.controlHandle(offer.id).decline?.();
+    await settled(second);
+    await settled(offer);
+    expect([second.state, second.error]).toEqual(['declined', undefined]);
+    expect(offer.state).toBe('declined');
+    expect(await beta.shell.receivedFiles()).toEqual(filesBefore);
+  });
+
+  it('answers busy while receiving is paused, and takes offers again once resumed', async () => {
+    const target = await ownTarget(alpha, beta);
+    const before = incomingOf(beta).length;
+    beta.transfers.setReceivingPaused(true);
+    const refused = at(alpha.transfers.sendToTargets([target], { files: [], text: 'paused?' }));
+    await settled(refused);
+    expect([refused.state, refused.error]).toEqual(['declined', 'They’re busy right now']);
+    expect(incomingOf(beta)).toHaveLength(before);
+
+    beta.transfers.setReceivingPaused(false);
+    const taken = at(alpha.transfers.sendToTargets([target], { files: [], text: 'resumed' }));
+    const got = await newIncoming(beta, before);
+    await settled(taken);
+    await settled(got);
+    expect([taken.state, got.state, got.text]).toEqual(['done', 'done', 'resumed']);
+  });
+
+  it.each([
+    ['the receiver', 'receiver', undefined],
+    ['the sender', 'sender', 'The sender cancelled'],
+  ] as const)(
+    'a cancel by %s mid-file ends both records cancelled and leaves no part file',
+    async (_label, who, receiverError) => {
+      const target = await ownTarget(alpha, beta);
+      const name = `cancel-by-${who}.bin`;
+      const gated = gatedSource(name, patternBytes(65472 * 80, 51), 65472 * 70);
+      const before = incomingOf(beta).length;
+      const out = at(alpha.transfers.sendToTargets([target], { files: [gated.source] }));
+      const got = await newIncoming(beta, before);
+      await gated.held;
+      await vi.waitFor(async () => {
+        expect(got.bytes).toBeGreaterThan(0);
+        expect(await beta.shell.receivedFiles()).toContain(`${name}.vimbo-part`);
+      });
+
+      const record = who === 'sender' ? out : got;
+      (who === 'sender' ? alpha : beta).transfers.list.cancelTransfer(record.id);
+      await settled(out);
+      await settled(got);
+      expect(out.state).toBe('cancelled');
+      expect([got.state, got.error]).toEqual(['cancelled', receiverError]);
+      await vi.waitFor(async () =>
+        expect((await beta.shell.receivedFiles()).filter((f) => f.startsWith(name))).toEqual([]),
+      );
+      expect(beta.shell.sinks.openCount).toBe(0);
+      gated.release();
+    },
+  );
+
+  it('sends 1,000 small files in one transfer, each whole under its own name', async () => {
+    const target = await ownTarget(alpha, beta);
+    const src = join(alpha.shell.base, 'many');
+    await mkdir(src);
+    const body = (i: number) => `small file ${i}\n`;
+    for (let i = 0; i < 1000; i++) {
+      await writeFile(join(src, `n${String(i).padStart(4, '0')}.txt`), body(i));
+    }
+    const files = await folderSources(alpha.shell, src);
+    expect(files).toHaveLength(1000);
+    const before = incomingOf(beta).length;
+    const out = at(alpha.transfers.sendToTargets([target], { files }));
+    const got = await newIncoming(beta, before);
+    await settled(out);
+    await settled(got);
+    expect([out.state, got.state]).toEqual(['done', 'done']);
+    expect(got.saved).toHaveLength(1000);
+    const names = (await readdir(join(beta.shell.received, 'many'))).sort();
+    expect(names).toEqual(files.map((f) => f.name).sort());
+    for (let i = 0; i < 1000; i++) {
+      const name = `n${String(i).padStart(4, '0')}.txt`;
+      expect(await readFile(join(beta.shell.received, 'many', name), 'utf8')).toBe(body(i));
+    }
+  });
+
+  it('raises a "code" notice for a text carrying a one-time code', async () => {
+    const target = await ownTarget(alpha, beta);
+    const text = 'Your Acme sign-in code: 7Q4K9Z. Do not share it.';
+    const before = incomingOf(beta).length;
+    const out = at(alpha.transfers.sendToTargets([target], { files: [], text }));
+    const got = await newIncoming(beta, before);
+    await settled(out);
+    await settled(got);
+    expect(beta.shell.arrivals.at(-1)).toEqual({
+      id: got.id,
+      kind: 'code',
+      title: 'Code 7Q4K9Z',
+      body: 'From Alpha · tap Copy code',
+      text,
+      code: '7Q4K9Z',
+    });
   });
 });
