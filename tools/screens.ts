@@ -1,17 +1,18 @@
 // Screenshots of the main screens and states, from the real web build in
 // real Chromium, with fixture records in place of the logic layers.
-//   npm run screens            (builds dist/web first when it is missing)
-import { execFileSync } from 'node:child_process';
+//   npm run screens            (builds dist/web first when it is missing or stale)
+// The verification emoji need a colour emoji font on the machine (Debian's
+// fonts-noto-color-emoji); without one they show as empty boxes.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
 import { approvals, homeFixture, transfers } from './screen-fixtures.js';
 import { serveStatic } from './static-server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs', 'screens');
-const DIST = path.join(ROOT, 'dist', 'web');
 
 export function findChromium(): string | null {
   for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
@@ -36,7 +37,7 @@ const SHOTS: Shot[] = [
   { name: 'home', fixture: homeFixture },
   { name: 'home-narrow', fixture: homeFixture, width: 420, height: 860 },
   { name: 'approval', fixture: { ...homeFixture, transfers: [...approvals, ...transfers] } },
-  { name: 'code', fixture: { ...homeFixture, sheet: 'code' } },
+  { name: 'code', fixture: { ...homeFixture, sheet: 'code', nextCode: 'K7QDM2XW9RBH' } },
   {
     name: 'code-connected',
     fixture: {
@@ -50,7 +51,7 @@ const SHOTS: Shot[] = [
       },
     },
   },
-  { name: 'stage', fixture: { ...homeFixture, sheet: 'text' } },
+  { name: 'text', fixture: { ...homeFixture, sheet: 'text' } },
   {
     name: 'empty-signed-out',
     fixture: { auth: 'signedOut', signal: 'connecting', transfers: [] },
@@ -60,13 +61,11 @@ const SHOTS: Shot[] = [
 ];
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    execFileSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'inherit' });
-  }
+  ensureWebBuild();
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found on PATH.');
   mkdirSync(OUT, { recursive: true });
-  const server = await serveStatic(DIST);
+  const server = await serveStatic(WEB_DIST);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     for (const shot of SHOTS) {
@@ -90,7 +89,7 @@ async function main(): Promise<void> {
         await page.goto(server.url + (shot.hash ?? '#/'));
         await page.waitForSelector('#splash', { state: 'detached' });
         await page.waitForTimeout(300);
-        if (shot.name === 'stage') {
+        if (shot.name === 'text') {
           await page.fill('textarea', 'Door code is 4711, back gate sticks a little.');
         }
         const file = path.join(OUT, `${shot.name}-${theme}.png`);

@@ -36,6 +36,8 @@ export interface Fixture {
     finishedAgo?: number;
   })[];
   sheet?: SheetName;
+  /** The code a new room gets, so that pictures of the code sheet stay the same. */
+  nextCode?: string;
 }
 
 function asFixture(data: unknown): Fixture {
@@ -89,7 +91,7 @@ export function applyFixture(data: unknown): void {
     };
   };
   installRoomOps({
-    host: () => open(newCode(), 'host'),
+    host: () => open(f.nextCode ?? newCode(), 'host'),
     join: (code) => open(code, 'guest'),
     leave: () => {
       room.value = { ...room.value, status: 'idle', role: null, code: '', link: '', peer: null };
