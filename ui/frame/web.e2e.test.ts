@@ -15,6 +15,9 @@ import type { PageLogic } from './page-logic.js';
 
 const PASSWORD = 'correct horse battery staple';
 const WAIT = { timeout: 20_000 };
+// CI installs Chromium, so there a missing one fails the run instead of hiding the tests.
+if (!CHROMIUM && process.env['CI'])
+  throw new Error('Chromium is not installed: the browser tests cannot run.');
 
 let service: ServiceProcess;
 let browser: Browser;
