@@ -3,7 +3,7 @@ import type { SinkOpenRequest } from '../../shell/bridge/records.js';
 import { DownloadDestination, FolderDestination, type DirectoryHandleLike } from './browser.js';
 import { RISKY_EXTENSIONS, isRisky } from './risky.js';
 import { canOpen, canReveal, openSaved, revealSaved, type SavedFileEnv } from './saved-files.js';
-import { ShellSinkDestination, type SinkBridge } from './shell-sink.js';
+import { BACKGROUND_FILES, ShellSinkDestination, type SinkBridge } from './shell-sink.js';
 
 const CHUNK = 65472;
 
@@ -149,8 +149,9 @@ describe('the shell sink destination', () => {
       },
     };
     const dest = new ShellSinkDestination(slow);
+    const count = BACKGROUND_FILES * 2 + 8;
     const finishing = (async () => {
-      for (let i = 0; i < 40; i++) {
+      for (let i = 0; i < count; i++) {
         const sink = await dest.open(entry(`f${i}.txt`, 1), i, 't');
         await sink.write(new Uint8Array(1));
         await sink.close();
@@ -165,9 +166,9 @@ describe('the shell sink destination', () => {
       await new Promise((r) => setTimeout(r, 1));
     }
     await finishing;
-    expect(most).toBeLessThanOrEqual(17);
+    expect(most).toBeLessThanOrEqual(BACKGROUND_FILES + 1);
     expect(dest.saved.map((s) => s.name)).toEqual(
-      Array.from({ length: 40 }, (_, i) => `f${i}.txt`),
+      Array.from({ length: count }, (_, i) => `f${i}.txt`),
     );
   });
 });

@@ -30,12 +30,15 @@ export const FLUSH_BYTES = 1_048_576;
 export const SHELL_WHERE = 'Vimbo folder';
 /**
  * Small files of all transfers that may be finishing in the background at
- * once, well under the shell's 64 open sinks. Only files of a single chunk
+ * once: half the shell's 64 open sinks, so the other half stays free for the
+ * one step-by-step file of each transfer. The shell stores each small file in
+ * several disk operations one after another; more of them at once keep its
+ * disk busy. Only files of a single chunk
  * take a place: such a file is opened, written and closed while one frame is
  * handled, so a place is always given back by the shell alone, and waiting
  * for one can never wait on the transfer itself.
  */
-export const BACKGROUND_FILES = 16;
+export const BACKGROUND_FILES = 32;
 
 /** Background places per shell, shared by every destination on it. */
 class Places {
