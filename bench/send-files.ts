@@ -7,10 +7,13 @@
 // the in-memory pipe, into checking sinks). Both page devices share this
 // thread, as the Session-only path does; the service runs in its own process.
 // Targets: at least 0.7 of each Session-only figure; RSS growth at most 64 MiB.
+// Also printed, to tell where time goes: the same two Sessions over the relay
+// alone (no page, no disk), and the receiving shell's sinks alone storing the
+// small files (no Session, no relay).
 // `npm run bench -- send-files [--mib N] [--files N]`
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
@@ -30,6 +33,7 @@ import {
   type IncomingTransfer,
 } from '../protocol/index.js';
 import { createShellDevice, type ShellDevice } from '../transfers/test-support/shell-device.js';
+import { BACKGROUND_FILES } from '../transfers/destinations/shell-sink.js';
 import { PageTransfers } from '../transfers/page-transfers.js';
 import type { TransferRecord } from '../transfers/record.js';
 import { defaultPrefs } from '../ui/format/index.js';
@@ -44,6 +48,8 @@ import {
 } from './_sessions.js';
 
 const SMALL = 1024;
+const TARGET_RATIO = 0.7;
+const TARGET_RSS_MIB = 64;
 const PATTERN_SPAN = 1 << 20;
 const bytes = Math.round(numberOption('mib', 1024) * MIB);
 const smallCount = Math.round(numberOption('files', 10000));
@@ -123,7 +129,8 @@ async function device(url: string, name: string, first: boolean): Promise<BenchD
   signal.on('message', (m) => {
     if (m.t === 'devices.changed') void devices.refreshDevices();
   });
-  const shell = await createShellDevice(name);
+  // Configured as the real shell is: free space checked before each file.
+  const shell = await createShellDevice(name, { freeSpaceCheck: true });
   const prefs = defaultPrefs();
   const transfers = new PageTransfers({
     account: { authState: auth.authState, devices: () => devices.devices.value.list },
@@ -257,6 +264,47 @@ async function fileDigest(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/**
+ * The receiving shell's own share of the small-file path: its sink manager
+ * alone storing `count` files of 1 KiB, as many at a time as the page lets
+ * finish in the background, with no Session, relay or bridge in front.
+ */
+async function shellSinksOnly(shell: ShellDevice, count: number): Promise<number> {
+  const data = pattern.slice(0, SMALL);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      const { handle } = await shell.sinks.open({
+        transferId: 'sinks-only',
+        name: `s${i}.bin`,
+        dir: 'sinks-only',
+        size: SMALL,
+        mtime: 1_700_000_000_000,
+      });
+      await shell.sinks.write(handle, data);
+      await shell.sinks.close(handle);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: BACKGROUND_FILES }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  await rm(join(shell.received, 'sinks-only'), { recursive: true, force: true });
+  return seconds;
+}
+
+/** Every small file landed under its own name, each with the bytes it was sent. */
+async function smallFilesIntact(dir: string, files: FileSource[]): Promise<boolean> {
+  const landed = new Set(await readdir(dir));
+  if (landed.size !== files.length) return false;
+  const expected = pattern.subarray(0, SMALL);
+  for (const file of files) {
+    if (!landed.has(file.name)) return false;
+    if (!(await readFile(join(dir, file.name))).equals(expected)) return false;
+  }
+  return true;
+}
+
 // Session-only figures, measured first, warmed as their own benchmarks warm them.
 await rawSealThenOpen(16 * MIB, CHUNK_SIZE, pattern);
 await pushThroughSessions(16 * MIB, {}, pattern);
@@ -285,6 +333,10 @@ try {
   );
   globalThis.gc?.();
 
+  await shellSinksOnly(beta.shell, 1000);
+  const sinksSmall = await shellSinksOnly(beta.shell, smallCount);
+  globalThis.gc?.();
+
   // Warm the page path once, as the Session path was warmed.
   await send(alpha, beta, [generated('warm.bin', 16 * MIB)]);
   await send(
@@ -308,8 +360,7 @@ try {
     generated(`f${String(i).padStart(5, '0')}.bin`, SMALL, 'small'),
   );
   const small = await withPeakRss(() => send(alpha, beta, smallFiles));
-  const landed = await readdir(join(beta.shell.received, 'small'));
-  const smallOk = landed.length === smallCount;
+  const smallOk = await smallFilesIntact(join(beta.shell.received, 'small'), smallFiles);
 
   const mbps = (seconds: number) => round(bytes / MIB / seconds);
   const fps = (seconds: number) => round(smallCount / seconds, 0);
@@ -317,6 +368,7 @@ try {
   const sessionMBps = mbps(sessionBig.seconds);
   const pageFilesPerSecond = fps(small.result);
   const sessionFilesPerSecond = fps(sessionSmall.seconds);
+  const rssGrowth = round((Math.max(big.peak, small.peak) - rssBefore) / MIB);
   console.log(
     JSON.stringify({
       bench: 'send-files',
@@ -334,9 +386,15 @@ try {
       relaySessionFilesPerSecond: fps(relaySmall),
       smallRatio: round(pageFilesPerSecond / sessionFilesPerSecond, 2),
       smallRatioToRelaySessions: round(pageFilesPerSecond / fps(relaySmall), 2),
-      rssGrowthMiB: round((Math.max(big.peak, small.peak) - rssBefore) / MIB),
+      shellSinkFilesPerSecond: fps(sinksSmall),
+      rssGrowthMiB: rssGrowth,
       verified: bigOk && smallOk,
-      target: { ratio: 0.7, rssGrowthMiB: 64 },
+      target: { ratio: TARGET_RATIO, rssGrowthMiB: TARGET_RSS_MIB },
+      met: {
+        big: pageMBps / sessionMBps >= TARGET_RATIO,
+        small: pageFilesPerSecond / sessionFilesPerSecond >= TARGET_RATIO,
+        rss: rssGrowth <= TARGET_RSS_MIB,
+      },
     }),
   );
 } finally {

@@ -41,7 +41,15 @@ export interface ShellDevice {
   close(): Promise<void>;
 }
 
-export async function createShellDevice(label = 'device'): Promise<ShellDevice> {
+export interface ShellDeviceOptions {
+  /** The shell's free-space check before each file (on in the real shell; off by default here). */
+  freeSpaceCheck?: boolean;
+}
+
+export async function createShellDevice(
+  label = 'device',
+  options: ShellDeviceOptions = {},
+): Promise<ShellDevice> {
   const base = await realpath(await mkdtemp(join(tmpdir(), `vimbo-${label}-`)));
   const root = join(base, 'Vimbo');
   const received = join(root, 'Received');
@@ -64,7 +72,7 @@ export async function createShellDevice(label = 'device'): Promise<ShellDevice> 
   const sinks = new SinkManager({
     root: () => root,
     onSaved: (p) => grants.received.add(p),
-    freeSpaceCheck: false,
+    freeSpaceCheck: options.freeSpaceCheck ?? false,
   });
   const statuses: TrayStatus[] = [];
   const badges: number[] = [];
