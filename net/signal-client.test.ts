@@ -215,5 +215,10 @@ describe('SignalClient', () => {
     expect([...sentRoomy.subarray(16)]).toEqual([3, 4]);
     expect(c.signal.sendBinaryWithRoom(PEER_B, new Uint8Array(16))).toBe(false);
     expect(c.signal.sendBinaryWithRoom('not-a-peer', new Uint8Array(20))).toBe(false);
+    // Frames to two peers in turn each carry their own recipient.
+    expect(c.signal.sendBinary(PEER_A, new Uint8Array([5]))).toBe(true);
+    expect([...(s.sent.at(-1) as Uint8Array).subarray(0, 16)]).toEqual(Array(16).fill(0));
+    expect(c.signal.sendBinaryWithRoom(PEER_B, new Uint8Array(17))).toBe(true);
+    expect([...(s.sent.at(-1) as Uint8Array).subarray(0, 16)]).toEqual([...out.subarray(0, 16)]);
   });
 });

@@ -5,12 +5,13 @@
 // re-emitted so the parts that own a message type can act on it.
 import { signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
-import { Emitter, base64urlDecode, base64urlEncode } from '../protocol/index.js';
+import { Emitter } from '../protocol/index.js';
 // The leaf modules, not the folder's index: benchmarks run this file under Node.
 import { APP_VERSION } from '../ui/format/build.js';
 import { API_BASE, PUBLIC_ORIGIN } from '../ui/format/platform.js';
 import { realClock, type NetClock } from './clock.js';
 import { Heartbeat } from './heartbeat.js';
+import { PEER_ID_BYTES, PeerIdBytes } from './peer-id-bytes.js';
 import {
   SOCKET_CLOSED,
   SOCKET_CLOSING,
@@ -37,7 +38,6 @@ export const PROBE_LIMIT_MS = 5000;
 export const RETRY_BASE_MS = 500;
 export const RETRY_MAX_MS = 15000;
 const MAX_ATTEMPT = 6;
-const PEER_ID_BYTES = 16;
 const CAPS = ['stream-inbox', 'approvals', 'requests'];
 
 /** What the hello says about this device; read anew for every socket. */
@@ -115,6 +115,7 @@ export class SignalClient extends Emitter<SignalEvents> {
   private readonly clock: NetClock;
   private readonly random: () => number;
   private readonly heartbeat = new Heartbeat();
+  private readonly peerIds = new PeerIdBytes();
   private socket: WebSocketLike | null = null;
   private attempt = 0;
   private retryTimer: unknown = null;
@@ -241,11 +242,7 @@ export class SignalClient extends Emitter<SignalEvents> {
     }
     const bytes = toBytes(data);
     if (!bytes || bytes.length <= PEER_ID_BYTES) return;
-    this.emit(
-      'binary',
-      base64urlEncode(bytes.subarray(0, PEER_ID_BYTES)),
-      bytes.subarray(PEER_ID_BYTES),
-    );
+    this.emit('binary', this.peerIds.textOf(bytes), bytes.subarray(PEER_ID_BYTES));
   }
 
   /** The client's own handling; false drops a malformed message of a type it owns. */
@@ -414,9 +411,9 @@ export class SignalClient extends Emitter<SignalEvents> {
   /** One relay frame to a peer: its 16 id bytes, then the payload. False when not open. */
   sendBinary(peerId: string, payload: Uint8Array): boolean {
     const socket = this.socket;
-    if (!socket || socket.readyState !== SOCKET_OPEN || !isPeerId(peerId)) return false;
-    const id = base64urlDecode(peerId);
-    if (id.length !== PEER_ID_BYTES) return false;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
+    const id = this.peerIds.bytesOf(peerId);
+    if (id === null) return false;
     const frame = new Uint8Array(PEER_ID_BYTES + payload.length);
     frame.set(id, 0);
     frame.set(payload, PEER_ID_BYTES);
@@ -430,10 +427,9 @@ export class SignalClient extends Emitter<SignalEvents> {
    */
   sendBinaryWithRoom(peerId: string, frame: Uint8Array): boolean {
     const socket = this.socket;
-    if (!socket || socket.readyState !== SOCKET_OPEN || !isPeerId(peerId)) return false;
-    if (frame.length <= PEER_ID_BYTES) return false;
-    const id = base64urlDecode(peerId);
-    if (id.length !== PEER_ID_BYTES) return false;
+    if (!socket || socket.readyState !== SOCKET_OPEN || frame.length <= PEER_ID_BYTES) return false;
+    const id = this.peerIds.bytesOf(peerId);
+    if (id === null) return false;
     frame.set(id, 0);
     return this.sendOn(socket, frame);
   }
