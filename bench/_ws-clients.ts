@@ -1,9 +1,10 @@
 // Client-side helpers of the WebSocket benchmarks: starting the server process
 // and opening sockets.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import type { ServerReply } from './_ws-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,16 +45,47 @@ export async function startServer(mode: 'service' | 'minimal'): Promise<ServerPr
 }
 
 /**
- * Opens a client socket. Its frames carry an all-zero mask, which ws skips
- * on both ends: masking in JavaScript would make the clients, not the server
- * under test, the bottleneck.
+ * How client frames are masked. "random" is what a browser does: a fresh mask
+ * for every frame, which the server must undo. "zero" uses an all-zero mask,
+ * which ws skips on both ends, for measuring without the cost of masking.
  */
-export function open(url: string): Promise<WebSocket> {
+export type MaskMode = 'zero' | 'random';
+
+/**
+ * Whether ws masks and unmasks frames with its native helper here. Without
+ * it, unmasking browsers' frames in JavaScript bounds what the relay moves.
+ */
+export const nativeMasking: boolean = (() => {
+  try {
+    const helper = createRequire(import.meta.url)('bufferutil') as { unmask?: unknown };
+    return typeof helper.unmask === 'function' && String(helper.unmask).includes('[native code]');
+  } catch {
+    return false;
+  }
+})();
+
+export function maskOption(fallback: MaskMode): MaskMode {
+  const at = process.argv.indexOf('--mask');
+  if (at < 0) return fallback;
+  const value = process.argv[at + 1];
+  if (value !== 'zero' && value !== 'random') {
+    console.error('--mask is "zero" or "random"');
+    process.exit(2);
+  }
+  return value;
+}
+
+/** The options of every benchmark client socket, so that compared paths open theirs alike. */
+export function clientOptions(mask: MaskMode): ClientOptions {
+  return mask === 'zero'
+    ? { perMessageDeflate: false, generateMask: (bytes) => bytes.fill(0) }
+    : { perMessageDeflate: false };
+}
+
+/** Opens a client socket; by default its frames carry an all-zero mask. */
+export function open(url: string, mask: MaskMode = 'zero'): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, {
-      perMessageDeflate: false,
-      generateMask: (mask) => mask.fill(0),
-    });
+    const ws = new WebSocket(url, clientOptions(mask));
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });

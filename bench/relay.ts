@@ -1,11 +1,13 @@
 // Relay throughput: 64 KiB binary frames from one socket to another through
 // the signalling hub, against the same traffic through a minimal forwarder on
 // the same WebSocket library. Each server runs in its own process; the two
-// clients share this one. The sender keeps at most 4 MiB queued, as clients do.
+// clients share this one. The sender keeps at most 4 MiB queued, as clients
+// do. Client frames are masked as `--mask` says: "random" as a browser masks
+// them, "zero" to leave masking out.
 //
-//   npm run bench -- relay [--mib N]     (default 1024)
+//   npm run bench -- relay [--mib N] [--mask random|zero]     (default 1024, random)
 import type { WebSocket } from 'ws';
-import { nextText, open, startServer } from './_ws-clients.js';
+import { maskOption, nativeMasking, nextText, open, startServer } from './_ws-clients.js';
 
 const FRAME = 64 * 1024;
 const HEADER = 16;
@@ -20,6 +22,7 @@ function argument(name: string, fallback: number): number {
 }
 
 const mib = argument('mib', 1024);
+const mask = maskOption('random');
 const totalBytes = mib * 1024 * 1024;
 const frames = Math.ceil(totalBytes / FRAME);
 
@@ -52,7 +55,7 @@ function pump(sender: WebSocket, receiver: WebSocket, prefix: Buffer): Promise<n
 async function throughService(): Promise<number> {
   const server = await startServer('service');
   const url = `ws://127.0.0.1:${server.port}/api/v1/ws`;
-  const [a, b] = await Promise.all([open(url), open(url)]);
+  const [a, b] = await Promise.all([open(url, mask), open(url, mask)]);
   const hello = (ws: WebSocket, device: string) => {
     const welcome = nextText(ws, 'welcome');
     ws.send(JSON.stringify({ t: 'hello', v: 1, token: `u.${device}`, device: { name: device } }));
@@ -70,8 +73,8 @@ async function throughService(): Promise<number> {
 async function throughMinimal(): Promise<number> {
   const server = await startServer('minimal');
   const url = `ws://127.0.0.1:${server.port}`;
-  const a = await open(url);
-  const b = await open(url);
+  const a = await open(url, mask);
+  const b = await open(url, mask);
   const seconds = await pump(a, b, Buffer.alloc(HEADER, 2));
   a.terminate();
   b.terminate();
@@ -93,6 +96,8 @@ console.log(
   JSON.stringify({
     bench: 'relay',
     mib: bytes / 1024 / 1024,
+    mask,
+    nativeMasking,
     frameBytes: FRAME,
     rounds: ROUNDS,
     serviceMBps: rate(service),

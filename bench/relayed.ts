@@ -1,67 +1,36 @@
 // Sessions over the service's relay against the service's raw relay of the
 // same frames, same run. Both go through the real signalling hub, in its own
-// process as the relay benchmark runs it, over sockets whose frames carry an
-// all-zero mask; the raw sender keeps at most 4 MiB queued, as relay pipes
-// do. The raw clients share this process, as in the relay benchmark; each
-// Session end runs in a process of its own, as on two devices.
+// process as the relay benchmark runs it, and each end of either pair runs
+// in a process of its own, as on two devices. The ends open their sockets
+// alike: the same library and options, binary messages as array buffers, and
+// frames masked as `--mask` says: "random" as a browser masks them, "zero"
+// to leave masking out. The raw sender moves the Sessions' number of frames
+// of their size and keeps at most 4 MiB queued, as relay pipes do; it is
+// timed until the receiver's one short frame back says all have arrived, as
+// a Session sender is timed until the receiver's "complete".
 //
-//   npm run bench -- relayed [--mib N]     (default 1024)
+//   npm run bench -- relayed [--mib N] [--mask random|zero]     (default 1024, random)
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { WebSocket } from 'ws';
-import type { EndpointMessage } from './_relay-endpoint.js';
+import type { EndpointMessage, EndpointRole } from './_relay-endpoint.js';
 import { FRAME_BYTES, frameCount, option } from './_session-transfer.js';
-import { nextText, open, startServer } from './_ws-clients.js';
+import { maskOption, nativeMasking, startServer } from './_ws-clients.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const MIB = 1 << 20;
-const HEADER = 16;
-const SENDER_HIGH_WATER = 4 * MIB;
 const ROUNDS = 2;
 
 const mib = option('mib', 1024);
+const mask = maskOption('random');
 const bytes = mib * MIB;
 const frames = frameCount(bytes);
 
-async function hello(ws: WebSocket, device: string): Promise<string> {
-  const welcome = nextText(ws, 'welcome');
-  ws.send(JSON.stringify({ t: 'hello', v: 1, token: `bench.${device}`, device: { name: device } }));
-  return String((await welcome)['peerId']);
-}
-
-/** The raw relay: frames of the Sessions' size from one socket to the other. */
-async function raw(url: string): Promise<number> {
-  const [a, b] = await Promise.all([open(url), open(url)]);
-  await hello(a, 'a');
-  const to = Buffer.from(await hello(b, 'b'), 'base64url');
-  const frame = Buffer.alloc(HEADER + FRAME_BYTES, 0x5a);
-  to.copy(frame, 0);
-  const seconds = await new Promise<number>((resolve, reject) => {
-    let sent = 0;
-    let received = 0;
-    const start = process.hrtime.bigint();
-    b.on('message', (_data, isBinary) => {
-      if (isBinary && ++received === frames) resolve(Number(process.hrtime.bigint() - start) / 1e9);
-    });
-    const more = (): void => {
-      while (sent < frames && a.bufferedAmount < SENDER_HIGH_WATER) {
-        sent++;
-        a.send(frame, { binary: true }, (error) => (error ? reject(error) : more()));
-      }
-    };
-    more();
-  });
-  a.terminate();
-  b.terminate();
-  return seconds;
-}
-
-/** Sessions over the relay, each end in its own process as on two devices. */
-async function sessions(url: string): Promise<number> {
-  const spawnEnd = (role: 'send' | 'receive') => {
-    const child = fork(path.join(here, '_relay-endpoint.ts'), [role, url, String(bytes)], {
+/** Seconds to move the frames between two ends of one kind, each in its own process. */
+async function pair(url: string, kind: 'session' | 'raw'): Promise<number> {
+  const spawnEnd = (role: EndpointRole) => {
+    const child = fork(path.join(here, '_relay-endpoint.ts'), [role, url, String(bytes), mask], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -71,8 +40,8 @@ async function sessions(url: string): Promise<number> {
       );
     return { child, next };
   };
-  const sender = spawnEnd('send');
-  const receiver = spawnEnd('receive');
+  const sender = spawnEnd(kind === 'session' ? 'send' : 'raw-send');
+  const receiver = spawnEnd(kind === 'session' ? 'receive' : 'raw-receive');
   const [a, b] = await Promise.all([sender.next(), receiver.next()]);
   if (a.kind !== 'peer' || b.kind !== 'peer') throw new Error('endpoints did not start');
   const result = sender.next();
@@ -95,9 +64,9 @@ const url = `ws://127.0.0.1:${server.port}/api/v1/ws`;
 let rawBest = Infinity;
 let sessionBest = Infinity;
 for (let round = 0; round < ROUNDS; round++) {
-  rawBest = Math.min(rawBest, await raw(url));
+  rawBest = Math.min(rawBest, await pair(url, 'raw'));
   globalThis.gc?.();
-  sessionBest = Math.min(sessionBest, await sessions(url));
+  sessionBest = Math.min(sessionBest, await pair(url, 'session'));
   globalThis.gc?.();
 }
 await server.stop();
@@ -107,6 +76,8 @@ console.log(
   JSON.stringify({
     bench: 'relayed',
     mib,
+    mask,
+    nativeMasking,
     frames,
     frameBytes: FRAME_BYTES,
     rounds: ROUNDS,
