@@ -747,7 +747,9 @@ describe('receiver against a hand-driven sender', () => {
     incoming.pause();
     await raw.control({ t: 'sresume', slot: 1 });
     await raw.next('rpause');
-    await settle(20);
+    // The sender's resume is opened on the crypto threads; wait until it is seen.
+    await until(() => !incoming.pausedBy.peer);
+    expect(incoming.pausedBy).toEqual({ me: true, peer: false });
     expect(incoming.state).toBe('paused');
     incoming.resume();
     expect(seen).toEqual(['paused', 'active']);
