@@ -79,10 +79,10 @@ function changedText(files: readonly FileSource[], index: number): string {
   return `“${files[file]?.name ?? ''}” changed while it was being sent`;
 }
 
-async function build(options: UploadOptions, index: number): Promise<Built> {
+async function build(options: UploadOptions, index: number, reuse?: Uint8Array): Promise<Built> {
   let built: { data: Uint8Array; plainBytes: number };
   try {
-    built = await buildSegment(options.files, options.cipher, index);
+    built = await buildSegment(options.files, options.cipher, index, reuse);
   } catch (error) {
     if (error instanceof RangeError) throw error;
     throw new SourceError(error instanceof Error ? error.message : String(error));
@@ -125,11 +125,14 @@ export async function uploadSegments(api: CloudApi, options: UploadOptions): Pro
   const todo: number[] = [];
   for (let n = 0; n < options.segments; n++) if (!held.has(n)) todo.push(n);
 
-  // One segment is being sent while the next one is built: never more than two in memory.
+  // One segment is being sent while the next one is built: never more than two
+  // in memory. The next is built into the one sent before the current one, so
+  // a long upload does not leave a dead segment-sized buffer per segment.
+  let spare: Uint8Array | undefined;
   const start = (i: number): Promise<Built> | null => {
     const index = todo[i];
     if (index === undefined) return null;
-    const pending = build(options, index);
+    const pending = build(options, index, spare);
     // Raised when its turn comes, not as an unhandled failure meanwhile.
     pending.catch(() => undefined);
     return pending;
@@ -143,6 +146,8 @@ export async function uploadSegments(api: CloudApi, options: UploadOptions): Pro
     const segment = await current;
     next = start(i + 1);
     await putSegment(api, options, index, segment, common, cancelled, timers, network);
+    // The request has been answered, so its body is no longer read.
+    spare = segment.data;
     sent += segment.plainBytes;
     const seconds = (timers.now() - started) / 1000;
     options.onProgress?.(sent, sent / Math.max(0.5, seconds));

@@ -72,7 +72,12 @@ export class ScriptedApi implements CloudApi {
   async apiRequest(path: string, options: RequestOptions = {}): Promise<unknown> {
     const method =
       options.method ?? (options.body !== undefined || options.raw !== undefined ? 'POST' : 'GET');
-    const call = { method, path, options };
+    // A body is read when the request is made, as fetch does: the caller may reuse its buffer.
+    const call = {
+      method,
+      path,
+      options: options.raw ? { ...options, raw: options.raw.slice() } : options,
+    };
     this.calls.push(call);
     await Promise.resolve();
     const route = this.routes.find(([prefix]) => `${method} ${path}`.startsWith(prefix));
