@@ -1,0 +1,147 @@
+// The page's fetch for the cloud benchmark. A browser moves request and
+// answer bodies on its network thread and hands the page each answer whole;
+// Node's own fetch does that work on the page's thread in small copied
+// pieces, which would be counted against the cloud code. This stand-in does
+// the network on a worker thread with node:http on kept-alive loopback
+// connections (as the store benchmark's client does) and hands answers over
+// without a copy. A request body is copied when the request is made, as
+// fetch does, into send buffers shared with the network thread and used
+// again, so that no body is left for either thread's collector. Only what
+// the service client reads of an answer is provided.
+import { Worker } from 'node:worker_threads';
+
+export type FetchOrder =
+  | {
+      kind: 'fetch';
+      id: number;
+      url: string;
+      method: string;
+      headers: Record<string, string>;
+      /** The body, at the start of a shared send buffer. */
+      body?: { buffer: SharedArrayBuffer; length: number };
+    }
+  | { kind: 'abort'; id: number }
+  | { kind: 'close' };
+
+export type FetchAnswer =
+  | { kind: 'answer'; id: number; status: number; headers: [string, string][]; body: ArrayBuffer }
+  | { kind: 'failed'; id: number; message: string };
+
+function answer(status: number, headers: Headers, body: ArrayBuffer): Response {
+  const shape = {
+    status,
+    ok: status >= 200 && status < 300,
+    headers,
+    text: () => Promise.resolve(Buffer.from(body).toString()),
+    arrayBuffer: () => Promise.resolve(body),
+  };
+  return shape as unknown as Response;
+}
+
+function bytesOf(body: unknown): Uint8Array | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return new TextEncoder().encode(body);
+  if (body instanceof Uint8Array) return body;
+  throw new TypeError('Only text and byte bodies are sent here');
+}
+
+const SEND_BUFFER_STEP = 8 << 20;
+
+/** Send buffers shared with the network thread; one is busy until its request is answered. */
+class SendBuffers {
+  readonly #free: SharedArrayBuffer[] = [];
+
+  take(bytes: Uint8Array): { buffer: SharedArrayBuffer; length: number } {
+    const at = this.#free.findIndex((b) => b.byteLength >= bytes.length);
+    const buffer =
+      at >= 0
+        ? (this.#free.splice(at, 1)[0] as SharedArrayBuffer)
+        : new SharedArrayBuffer(Math.ceil(bytes.length / SEND_BUFFER_STEP) * SEND_BUFFER_STEP);
+    new Uint8Array(buffer).set(bytes);
+    return { buffer, length: bytes.length };
+  }
+
+  give(buffer: SharedArrayBuffer): void {
+    this.#free.push(buffer);
+  }
+}
+
+export interface BenchFetch {
+  fetch: typeof fetch;
+  close(): Promise<void>;
+}
+
+export function workerFetch(): BenchFetch {
+  // The worker loads TypeScript through the same loader as this thread.
+  const entry = new URL('./_cloud-fetch-worker.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+  const worker = new Worker(boot, { eval: true });
+  worker.unref();
+  const waiting = new Map<number, { resolve(r: Response): void; reject(e: unknown): void }>();
+  const sending = new Map<number, SharedArrayBuffer>();
+  const buffers = new SendBuffers();
+  const done = (id: number): void => {
+    const buffer = sending.get(id);
+    sending.delete(id);
+    if (buffer) buffers.give(buffer);
+  };
+  let next = 0;
+  worker.on('message', (message: FetchAnswer) => {
+    // Answered or failed: the network thread no longer reads the body.
+    done(message.id);
+    const call = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (!call) return;
+    if (message.kind === 'failed') call.reject(new TypeError(`fetch failed: ${message.message}`));
+    else call.resolve(answer(message.status, new Headers(message.headers), message.body));
+  });
+  worker.on('error', (error) => {
+    for (const call of waiting.values()) call.reject(error);
+    waiting.clear();
+  });
+
+  const run = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
+    new Promise((resolve, reject) => {
+      const signal = init.signal;
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const id = ++next;
+      const headers: Record<string, string> = {};
+      new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+      const bytes = bytesOf(init.body);
+      const body = bytes && bytes.length > 0 ? buffers.take(bytes) : undefined;
+      if (body) sending.set(id, body.buffer);
+      const onAbort = (): void => {
+        // Its buffer stays busy until the network thread has let the request go.
+        waiting.delete(id);
+        worker.postMessage({ kind: 'abort', id } satisfies FetchOrder);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const settle =
+        <T>(fn: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener('abort', onAbort);
+          fn(value);
+        };
+      waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
+      const order: FetchOrder = {
+        kind: 'fetch',
+        id,
+        url: input instanceof Request ? input.url : String(input),
+        method: init.method ?? 'GET',
+        headers,
+        ...(body ? { body } : {}),
+      };
+      worker.postMessage(order);
+    });
+  return {
+    fetch: run as typeof fetch,
+    async close() {
+      worker.postMessage({ kind: 'close' } satisfies FetchOrder);
+      await worker.terminate();
+    },
+  };
+}
