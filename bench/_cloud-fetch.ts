@@ -45,6 +45,7 @@ function bytesOf(body: unknown): Uint8Array | undefined {
   throw new TypeError('Only text and byte bodies are sent here');
 }
 
+const SMALL_BODY = 64 << 10;
 const SEND_BUFFER_STEP = 8 << 20;
 
 /** Send buffers shared with the network thread; one is busy until its request is answered. */
@@ -52,11 +53,18 @@ class SendBuffers {
   readonly #free: SharedArrayBuffer[] = [];
 
   take(bytes: Uint8Array): { buffer: SharedArrayBuffer; length: number } {
-    const at = this.#free.findIndex((b) => b.byteLength >= bytes.length);
+    // The smallest free one that fits, so that a short request never takes a segment's.
+    let at = -1;
+    for (const [i, b] of this.#free.entries()) {
+      const best = this.#free[at];
+      if (b.byteLength >= bytes.length && (!best || b.byteLength < best.byteLength)) at = i;
+    }
+    const size =
+      bytes.length <= SMALL_BODY
+        ? SMALL_BODY
+        : Math.ceil(bytes.length / SEND_BUFFER_STEP) * SEND_BUFFER_STEP;
     const buffer =
-      at >= 0
-        ? (this.#free.splice(at, 1)[0] as SharedArrayBuffer)
-        : new SharedArrayBuffer(Math.ceil(bytes.length / SEND_BUFFER_STEP) * SEND_BUFFER_STEP);
+      at >= 0 ? (this.#free.splice(at, 1)[0] as SharedArrayBuffer) : new SharedArrayBuffer(size);
     new Uint8Array(buffer).set(bytes);
     return { buffer, length: bytes.length };
   }
