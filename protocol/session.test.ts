@@ -484,10 +484,13 @@ describe('Session tamper tables', () => {
     for (const position of tamperPositions(hello)) {
       const results = await startBoth(sessionPair({ ...setup, pipe: tamperAt(0, position) }));
       const [a, b] = results.map(outcome);
-      // Neither side may reach "ready"; the side that got the hello names the fault.
+      // Neither side may reach "ready". The side that got the hello names the
+      // fault, unless the other side found it first (in the confirm) and
+      // closed: then that side names it and this one sees the close.
       expect(a, `position ${position}`).not.toBe('ready');
       expect(Array.isArray(b), `position ${position}`).toBe(true);
-      const code = (b as [string, string])[0];
+      const [bCode] = b as [string, string];
+      const code = bCode === 'closed' && Array.isArray(a) ? (a as [string, string])[0] : bCode;
       expect(['protocol', 'tampered', 'verification_failed', 'unexpected_device']).toContain(code);
       codes.add(code);
     }
