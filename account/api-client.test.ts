@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './api-client.js';
+import { AnswerBuffer } from './answer-buffer.js';
 import { ApiError, errorText, isRetryable } from './api-error.js';
 import { contentChecksum } from './checksum.js';
 
@@ -248,6 +249,69 @@ describe('binary answers', () => {
       message: 'A part arrived damaged. Fetching it again.',
     });
     expect(isRetryable(error)).toBe(true);
+  });
+
+  /** An answer whose body arrives in the given pieces, announcing `announced` bytes if given. */
+  const inPieces = (pieces: number[][], headers: Record<string, string>, announced?: number) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(new Uint8Array(piece));
+          controller.close();
+        },
+      }),
+      {
+        headers: {
+          'content-type': 'application/octet-stream',
+          ...(announced !== undefined ? { 'content-length': String(announced) } : {}),
+          ...headers,
+        },
+      },
+    );
+
+  it('reads answers into the reused bytes, growing them for one that does not fit', async () => {
+    const small = [1, 2, 3];
+    const large = [4, 5, 6, 7, 8, 9, 10];
+    const sum = async (b: number[]) => ({
+      'x-vimbo-sha256': await contentChecksum(new Uint8Array(b)),
+    });
+    const { fetch } = standIn(
+      inPieces([small], await sum(small), 3),
+      // More than announced, and nothing announced: both still arrive whole.
+      inPieces([large.slice(0, 2), large.slice(2)], await sum(large), 2),
+      inPieces([small.slice(0, 1), small.slice(1)], await sum(small)),
+      // Without a stream of its own the body is read whole.
+      {
+        ok: true,
+        status: 200,
+        headers: new Headers({ 'content-type': 'application/octet-stream' }),
+        body: null,
+        arrayBuffer: () => Promise.resolve(bytes.slice().buffer),
+      } as unknown as Response,
+    );
+    const api = client(fetch);
+    const reuse = new AnswerBuffer();
+    const first = await api.fetchSegment('/s/0', undefined, { reuse });
+    expect(Array.from(first)).toEqual(small);
+    const second = await api.fetchSegment('/s/1', undefined, { reuse });
+    expect(Array.from(second)).toEqual(large);
+    const third = await api.fetchSegment('/s/2', undefined, { reuse });
+    expect(Array.from(third)).toEqual(small);
+    // Each answer is a view of the same kept bytes.
+    expect(third.buffer).toBe(second.buffer);
+    expect(Array.from(await api.fetchSegment('/s/3', undefined, { reuse }))).toEqual(
+      Array.from(bytes),
+    );
+  });
+
+  it('raises checksum_mismatch for damaged bytes read into reused ones', async () => {
+    const { fetch } = standIn(
+      inPieces([[1, 2], [3]], { 'x-vimbo-sha256': await contentChecksum(new Uint8Array([1])) }, 3),
+    );
+    const error = await failure(
+      client(fetch).fetchSegment('/s/0', undefined, { reuse: new AnswerBuffer() }),
+    );
+    expect(error).toMatchObject({ status: 0, code: 'checksum_mismatch' });
   });
 
   it('gives segments a 120 s limit and lets the caller’s options win', async () => {

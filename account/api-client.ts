@@ -3,6 +3,7 @@
 import { APP_VERSION, API_BASE } from '../ui/format/index.js';
 import { ApiError, MESSAGES } from './api-error.js';
 import { ServiceAnswerError } from './answer-error.js';
+import { readAnswer, type AnswerBuffer } from './answer-buffer.js';
 import { contentChecksum } from './checksum.js';
 
 export interface RequestOptions {
@@ -20,6 +21,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Check the checksum header of a binary answer. */
   verify?: boolean;
+  /** Read a binary answer into these bytes; the answer is then a view of them. */
+  reuse?: AnswerBuffer;
 }
 
 export type UnauthorizedHook = () => void;
@@ -204,7 +207,7 @@ export class ApiClient {
           throw new ServiceAnswerError();
         }
       }
-      const bytes = new Uint8Array(await readBody(() => response.arrayBuffer()));
+      const bytes = await readBody(() => readAnswer(response, options.reuse));
       const expected = response.headers.get(CHECKSUM_HEADER);
       if (options.verify && expected !== null && (await contentChecksum(bytes)) !== expected) {
         throw new ApiError(0, 'checksum_mismatch', MESSAGES.checksumMismatch);

@@ -1,5 +1,6 @@
 // Fetching one stored segment: waiting while the sender has not uploaded it
 // yet, and fetching again what failed or arrived damaged.
+import type { AnswerBuffer } from '../answer-buffer.js';
 import { ApiError } from '../api-error.js';
 import { pageTimers, sleepOn, type CloudApi, type CloudTimers } from './environment.js';
 import { CLOUD_TEXTS, CancelledError } from './texts.js';
@@ -25,6 +26,7 @@ export async function downloadSegment(
   signal: AbortSignal | undefined,
   isCancelled: () => boolean,
   timers: CloudTimers = pageTimers,
+  reuse?: AnswerBuffer,
 ): Promise<Uint8Array> {
   const path = `/transfers/${encodeURIComponent(id)}/segments/${String(n)}`;
   const cancelled = (): boolean => isCancelled() || signal?.aborted === true;
@@ -33,7 +35,7 @@ export async function downloadSegment(
   for (;;) {
     if (cancelled()) throw new CancelledError();
     try {
-      return await api.fetchSegment(path, signal);
+      return await api.fetchSegment(path, signal, reuse ? { reuse } : {});
     } catch (error) {
       if (cancelled()) throw new CancelledError();
       if (error instanceof ApiError && error.status === 425) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, SEGMENT_CHUNKS } from '../../protocol/index.js';
 import { ApiError } from '../api-error.js';
 import { INBOX_PATH, IncomingCloud } from './inbox.js';
 import type { MemRecord } from './test-support/fakes.js';
@@ -29,6 +30,27 @@ describe('the inbox pass', () => {
     });
     expect(new TextDecoder().decode(page.written.get('note.txt')?.[0])).toBe('hello there');
     expect(page.api.count('POST /transfers/T1/received')).toBe(1);
+  });
+
+  it('assembles a delivery of several segments read into kept bytes', async () => {
+    const page = await cloudPage();
+    // Three segments: each is fetched while the one before it is still being opened.
+    const bytes = new Uint8Array(2 * SEGMENT_CHUNKS * CHUNK_SIZE + 1000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 16)) & 0xff;
+    const sealed = await delivery(page, 'T1', page.laptop.pair, { fromDeviceId: 'laptop1' }, bytes);
+    expect(sealed.entry['segments']).toBe(3);
+    serveInbox(page, [sealed]);
+    await new IncomingCloud(page.ctx).checkInbox();
+    await reaches(() => only(page)?.peek().state, 'done', 5000);
+    const written = page.written.get('note.txt') ?? [];
+    const whole = new Uint8Array(written.reduce((n, piece) => n + piece.length, 0));
+    let at = 0;
+    for (const piece of written) {
+      whole.set(piece, at);
+      at += piece.length;
+    }
+    expect(whole.length).toBe(bytes.length);
+    expect(whole.every((b, i) => b === bytes[i])).toBe(true);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   type Manifest,
 } from '../../protocol/index.js';
 import { settingOn } from '../account-records.js';
+import { AnswerBuffer } from '../answer-buffer.js';
 import { ApiError, errorText } from '../api-error.js';
 import { decodePublicKey } from '../device-records.js';
 import { parseInbox, type InboxEntry } from './answers.js';
@@ -327,6 +328,10 @@ export class IncomingCloud<R extends CloudRecord> {
       record.patch({ where: destination.where });
       assembler = new SegmentAssembler(d.manifest, d.cipher, destination, record.id);
       const count = entry.segments;
+      // Two buffers taken in turn: one segment is fetched into one while the
+      // one before it, in the other, is opened (the assembler is done with a
+      // segment's bytes once its push has settled).
+      const buffers = [new AnswerBuffer(), new AnswerBuffer()];
       const fetch = (n: number): Promise<Uint8Array> | null => {
         if (n >= count) return null;
         const pending = downloadSegment(
@@ -336,6 +341,7 @@ export class IncomingCloud<R extends CloudRecord> {
           controller.signal,
           cancelled,
           this.#timers,
+          buffers[n % 2],
         );
         pending.catch(() => undefined);
         return pending;

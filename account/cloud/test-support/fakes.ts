@@ -88,10 +88,18 @@ export class ScriptedApi implements CloudApi {
     return answer;
   }
 
-  async fetchSegment(path: string, signal?: AbortSignal): Promise<Uint8Array> {
+  async fetchSegment(
+    path: string,
+    signal?: AbortSignal,
+    options: RequestOptions = {},
+  ): Promise<Uint8Array> {
     const answer = await this.apiRequest(path, signal ? { signal } : {});
     if (!(answer instanceof Uint8Array)) throw new Error('not bytes');
-    return answer;
+    if (!options.reuse) return answer;
+    // Into the caller's kept bytes, as the service client reads them.
+    const into = options.reuse.take(answer.length);
+    into.set(answer);
+    return into.subarray(0, answer.length);
   }
 
   count(prefix: string): number {
