@@ -1,19 +1,21 @@
 // The network thread of the cloud benchmark's fetch: each request on a
-// kept-alive node:http connection, each answer gathered into one buffer that
-// is handed to the page's thread without a copy.
+// kept-alive node:http connection, each answer's head handed to the page's
+// thread at once and its body after it in pieces, without a copy.
 import { Agent, request, type ClientRequest } from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import type { FetchAnswer, FetchOrder } from './_cloud-fetch.js';
 
+if (!parentPort) throw new Error('Run as a worker');
 const port = parentPort;
-if (!port) throw new Error('Run as a worker');
 const agent = new Agent({ keepAlive: true, maxSockets: 2 });
 const running = new Map<number, ClientRequest>();
 
+const PIECE = 256 << 10;
+
+/** The request's last word: its answer has ended, or it failed. */
 const send = (answer: FetchAnswer): void => {
   running.delete(answer.id);
-  if (answer.kind === 'answer') port.postMessage(answer, [answer.body]);
-  else port.postMessage(answer);
+  port.postMessage(answer);
 };
 
 function start(order: Extract<FetchOrder, { kind: 'fetch' }>): void {
@@ -29,32 +31,41 @@ function start(order: Extract<FetchOrder, { kind: 'fetch' }>): void {
       agent,
     },
     (res) => {
-      // Filled as the pieces arrive, so each can go at once.
-      const announced = Number(res.headers['content-length']);
-      let whole = new Uint8Array(Number.isSafeInteger(announced) ? announced : 0);
+      const headers: [string, string][] = [];
+      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+        headers.push([res.rawHeaders[i] as string, res.rawHeaders[i + 1] as string]);
+      }
+      port.postMessage({
+        kind: 'head',
+        id: order.id,
+        status: res.statusCode ?? 0,
+        headers,
+      } satisfies FetchAnswer);
+      // The body goes over in pieces as it arrives, each handed over without a copy.
+      let piece = new Uint8Array(PIECE);
       let length = 0;
+      const flush = (): void => {
+        if (length === 0) return;
+        const exact = length === piece.length ? piece : piece.slice(0, length);
+        port.postMessage(
+          { kind: 'piece', id: order.id, bytes: exact.buffer } satisfies FetchAnswer,
+          [exact.buffer],
+        );
+        piece = new Uint8Array(PIECE);
+        length = 0;
+      };
       res.on('data', (chunk: Buffer) => {
-        if (length + chunk.length > whole.length) {
-          const grown = new Uint8Array(Math.max(whole.length * 2, length + chunk.length));
-          grown.set(whole.subarray(0, length));
-          whole = grown;
+        for (let at = 0; at < chunk.length;) {
+          const take = Math.min(piece.length - length, chunk.length - at);
+          piece.set(chunk.subarray(at, at + take), length);
+          length += take;
+          at += take;
+          if (length === piece.length) flush();
         }
-        whole.set(chunk, length);
-        length += chunk.length;
       });
       res.on('end', () => {
-        const headers: [string, string][] = [];
-        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-          headers.push([res.rawHeaders[i] as string, res.rawHeaders[i + 1] as string]);
-        }
-        const exact = length === whole.length ? whole : whole.slice(0, length);
-        send({
-          kind: 'answer',
-          id: order.id,
-          status: res.statusCode ?? 0,
-          headers,
-          body: exact.buffer as ArrayBuffer,
-        });
+        flush();
+        send({ kind: 'end', id: order.id });
       });
       res.on('error', (error) => send({ kind: 'failed', id: order.id, message: error.message }));
     },

@@ -1,10 +1,11 @@
 // The page's fetch for the cloud benchmark. A browser moves request and
-// answer bodies on its network thread and hands the page each answer whole;
+// answer bodies on its network thread and hands the page an answer's pieces;
 // Node's own fetch does that work on the page's thread in small copied
 // pieces, which would be counted against the cloud code. This stand-in does
 // the network on a worker thread with node:http on kept-alive loopback
 // connections (as the store benchmark's client does) and hands answers over
-// without a copy. A request body is copied when the request is made, as
+// without a copy, its head at once and its body as a stream of pieces, as a
+// browser's fetch gives it. A request body is copied when the request is made, as
 // fetch does, into send buffers shared with the network thread and used
 // again, so that no body is left for either thread's collector. Only what
 // the service client reads of an answer is provided.
@@ -24,16 +25,44 @@ export type FetchOrder =
   | { kind: 'close' };
 
 export type FetchAnswer =
-  | { kind: 'answer'; id: number; status: number; headers: [string, string][]; body: ArrayBuffer }
+  | { kind: 'head'; id: number; status: number; headers: [string, string][] }
+  | { kind: 'piece'; id: number; bytes: ArrayBuffer }
+  | { kind: 'end'; id: number }
   | { kind: 'failed'; id: number; message: string };
 
-function answer(status: number, headers: Headers, body: ArrayBuffer): Response {
+/** An answer as fetch gives it: the head at once, the body as a stream of its pieces. */
+function answer(
+  status: number,
+  headers: Headers,
+  body: ReadableStream<Uint8Array<ArrayBuffer>>,
+): Response {
+  let whole: Promise<Uint8Array> | null = null;
+  const gather = (): Promise<Uint8Array> =>
+    (whole ??= (async () => {
+      const pieces: Uint8Array[] = [];
+      let length = 0;
+      const reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        pieces.push(value);
+        length += value.length;
+      }
+      const out = new Uint8Array(length);
+      let at = 0;
+      for (const piece of pieces) {
+        out.set(piece, at);
+        at += piece.length;
+      }
+      return out;
+    })());
   const shape = {
     status,
     ok: status >= 200 && status < 300,
     headers,
-    text: () => Promise.resolve(Buffer.from(body).toString()),
-    arrayBuffer: () => Promise.resolve(body),
+    body,
+    text: async () => Buffer.from(await gather()).toString(),
+    arrayBuffer: async () => (await gather()).buffer,
   };
   return shape as unknown as Response;
 }
@@ -94,18 +123,46 @@ export function workerFetch(): BenchFetch {
     if (buffer) buffers.give(buffer);
   };
   let next = 0;
+  const streams = new Map<number, ReadableStreamDefaultController<Uint8Array<ArrayBuffer>>>();
+  const unlisten = new Map<number, () => void>();
   worker.on('message', (message: FetchAnswer) => {
-    // Answered or failed: the network thread no longer reads the body.
-    done(message.id);
-    const call = waiting.get(message.id);
-    waiting.delete(message.id);
-    if (!call) return;
-    if (message.kind === 'failed') call.reject(new TypeError(`fetch failed: ${message.message}`));
-    else call.resolve(answer(message.status, new Headers(message.headers), message.body));
+    const { id } = message;
+    if (message.kind === 'piece') {
+      streams.get(id)?.enqueue(new Uint8Array(message.bytes));
+      return;
+    }
+    if (message.kind === 'head') {
+      const call = waiting.get(id);
+      waiting.delete(id);
+      let controller: ReadableStreamDefaultController<Uint8Array<ArrayBuffer>> | null = null;
+      const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+        start: (c) => void (controller = c),
+      });
+      if (controller) streams.set(id, controller);
+      call?.resolve(answer(message.status, new Headers(message.headers), body));
+      return;
+    }
+    // Ended or failed: the network thread no longer reads the request body.
+    done(id);
+    unlisten.get(id)?.();
+    unlisten.delete(id);
+    const stream = streams.get(id);
+    streams.delete(id);
+    if (message.kind === 'end') {
+      stream?.close();
+      return;
+    }
+    const failure = new TypeError(`fetch failed: ${message.message}`);
+    stream?.error(failure);
+    const call = waiting.get(id);
+    waiting.delete(id);
+    call?.reject(failure);
   });
   worker.on('error', (error) => {
     for (const call of waiting.values()) call.reject(error);
     waiting.clear();
+    for (const stream of streams.values()) stream.error(error);
+    streams.clear();
   });
 
   const run = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
@@ -124,17 +181,17 @@ export function workerFetch(): BenchFetch {
       const onAbort = (): void => {
         // Its buffer stays busy until the network thread has let the request go.
         waiting.delete(id);
+        unlisten.delete(id);
         worker.postMessage({ kind: 'abort', id } satisfies FetchOrder);
+        const stream = streams.get(id);
+        streams.delete(id);
+        stream?.error(signal?.reason);
         reject(signal?.reason);
       };
+      // Heard until the answer has ended, as an abort also stops the body's arrival.
       signal?.addEventListener('abort', onAbort, { once: true });
-      const settle =
-        <T>(fn: (value: T) => void) =>
-        (value: T) => {
-          signal?.removeEventListener('abort', onAbort);
-          fn(value);
-        };
-      waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
+      if (signal) unlisten.set(id, () => signal.removeEventListener('abort', onAbort));
+      waiting.set(id, { resolve, reject });
       const order: FetchOrder = {
         kind: 'fetch',
         id,
