@@ -5,7 +5,8 @@
 // the network on a worker thread with node:http on kept-alive loopback
 // connections (as the store benchmark's client does) and hands answers over
 // without a copy, its head at once and its body as a stream of pieces, as a
-// browser's fetch gives it. A request body is copied when the request is made, as
+// browser's fetch gives it; the pieces come through slots shared with the
+// network thread and used again, as a browser's network pipe is. A request body is copied when the request is made, as
 // fetch does, into send buffers shared with the network thread and used
 // again, so that no body is left for either thread's collector. Only what
 // the service client reads of an answer is provided.
@@ -22,20 +23,88 @@ export type FetchOrder =
       body?: { buffer: SharedArrayBuffer; length: number };
     }
   | { kind: 'abort'; id: number }
+  /** The page has read the piece in this answer slot. */
+  | { kind: 'free'; slot: number }
   | { kind: 'close' };
 
 export type FetchAnswer =
+  | { kind: 'slots'; buffer: SharedArrayBuffer; size: number }
   | { kind: 'head'; id: number; status: number; headers: [string, string][] }
-  | { kind: 'piece'; id: number; bytes: ArrayBuffer }
+  | { kind: 'piece'; id: number; slot: number; length: number }
   | { kind: 'end'; id: number }
   | { kind: 'failed'; id: number; message: string };
 
+/** An answer body arriving in slots: each is given back once the reader asks for more. */
+class BodyPieces {
+  readonly #view: (slot: number, length: number) => Uint8Array;
+  readonly #give: (slot: number) => void;
+  readonly #queue: { slot: number; length: number }[] = [];
+  #handed: number | null = null;
+  #ended = false;
+  #failed: { error: unknown } | null = null;
+  #wake: (() => void) | null = null;
+  readonly stream: ReadableStream<Uint8Array>;
+
+  constructor(view: (slot: number, length: number) => Uint8Array, give: (slot: number) => void) {
+    this.#view = view;
+    this.#give = give;
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          // Asked for more: the piece handed before has been read.
+          this.#letGo();
+          while (this.#queue.length === 0 && !this.#ended && !this.#failed) {
+            await new Promise<void>((resolve) => (this.#wake = resolve));
+          }
+          if (this.#failed) {
+            controller.error(this.#failed.error);
+            return;
+          }
+          const next = this.#queue.shift();
+          if (!next) {
+            controller.close();
+            return;
+          }
+          this.#handed = next.slot;
+          controller.enqueue(this.#view(next.slot, next.length));
+        },
+        cancel: () => this.fail(new Error('cancelled')),
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  #letGo(): void {
+    if (this.#handed !== null) this.#give(this.#handed);
+    this.#handed = null;
+  }
+
+  #poke(): void {
+    this.#wake?.();
+    this.#wake = null;
+  }
+
+  piece(slot: number, length: number): void {
+    this.#queue.push({ slot, length });
+    this.#poke();
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.#poke();
+  }
+
+  fail(error: unknown): void {
+    if (this.#failed) return;
+    this.#failed = { error };
+    this.#letGo();
+    for (const { slot } of this.#queue.splice(0)) this.#give(slot);
+    this.#poke();
+  }
+}
+
 /** An answer as fetch gives it: the head at once, the body as a stream of its pieces. */
-function answer(
-  status: number,
-  headers: Headers,
-  body: ReadableStream<Uint8Array<ArrayBuffer>>,
-): Response {
+function answer(status: number, headers: Headers, body: ReadableStream<Uint8Array>): Response {
   let whole: Promise<Uint8Array> | null = null;
   const gather = (): Promise<Uint8Array> =>
     (whole ??= (async () => {
@@ -45,7 +114,8 @@ function answer(
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        pieces.push(value);
+        // Its slot is used again once the next piece is asked for.
+        pieces.push(value.slice());
         length += value.length;
       }
       const out = new Uint8Array(length);
@@ -123,37 +193,47 @@ export function workerFetch(): BenchFetch {
     if (buffer) buffers.give(buffer);
   };
   let next = 0;
-  const streams = new Map<number, ReadableStreamDefaultController<Uint8Array<ArrayBuffer>>>();
+  const bodies = new Map<number, BodyPieces>();
+  let slots: { buffer: SharedArrayBuffer; size: number } | null = null;
+  const give = (slot: number): void =>
+    worker.postMessage({ kind: 'free', slot } satisfies FetchOrder);
+  const view = (slot: number, length: number): Uint8Array => {
+    if (!slots) throw new Error('No answer slots');
+    return new Uint8Array(slots.buffer, slot * slots.size, length);
+  };
   const unlisten = new Map<number, () => void>();
   worker.on('message', (message: FetchAnswer) => {
+    if (message.kind === 'slots') {
+      slots = { buffer: message.buffer, size: message.size };
+      return;
+    }
     const { id } = message;
     if (message.kind === 'piece') {
-      streams.get(id)?.enqueue(new Uint8Array(message.bytes));
+      const body = bodies.get(id);
+      if (body) body.piece(message.slot, message.length);
+      else give(message.slot);
       return;
     }
     if (message.kind === 'head') {
       const call = waiting.get(id);
       waiting.delete(id);
-      let controller: ReadableStreamDefaultController<Uint8Array<ArrayBuffer>> | null = null;
-      const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
-        start: (c) => void (controller = c),
-      });
-      if (controller) streams.set(id, controller);
-      call?.resolve(answer(message.status, new Headers(message.headers), body));
+      const body = new BodyPieces(view, give);
+      bodies.set(id, body);
+      call?.resolve(answer(message.status, new Headers(message.headers), body.stream));
       return;
     }
     // Ended or failed: the network thread no longer reads the request body.
     done(id);
     unlisten.get(id)?.();
     unlisten.delete(id);
-    const stream = streams.get(id);
-    streams.delete(id);
+    const body = bodies.get(id);
+    bodies.delete(id);
     if (message.kind === 'end') {
-      stream?.close();
+      body?.end();
       return;
     }
     const failure = new TypeError(`fetch failed: ${message.message}`);
-    stream?.error(failure);
+    body?.fail(failure);
     const call = waiting.get(id);
     waiting.delete(id);
     call?.reject(failure);
@@ -161,8 +241,8 @@ export function workerFetch(): BenchFetch {
   worker.on('error', (error) => {
     for (const call of waiting.values()) call.reject(error);
     waiting.clear();
-    for (const stream of streams.values()) stream.error(error);
-    streams.clear();
+    for (const body of bodies.values()) body.fail(error);
+    bodies.clear();
   });
 
   const run = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
@@ -183,9 +263,8 @@ export function workerFetch(): BenchFetch {
         waiting.delete(id);
         unlisten.delete(id);
         worker.postMessage({ kind: 'abort', id } satisfies FetchOrder);
-        const stream = streams.get(id);
-        streams.delete(id);
-        stream?.error(signal?.reason);
+        bodies.get(id)?.fail(signal?.reason);
+        bodies.delete(id);
         reject(signal?.reason);
       };
       // Heard until the answer has ended, as an abort also stops the body's arrival.
