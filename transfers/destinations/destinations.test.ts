@@ -69,6 +69,38 @@ describe('the shell sink destination', () => {
     ]);
   });
 
+  it.each([
+    ['each write awaited', true],
+    ['writes not awaited', false],
+  ])('hands the shell the right bytes when batches share buffers (%s)', async (_what, wait) => {
+    // This shell reads a batch only when its write settles, a turn later, as
+    // bytes sent to another process are; a reused buffer overwritten early shows.
+    const received: Buffer[] = [];
+    const bridge: SinkBridge = {
+      ...fakeShell().bridge,
+      async sinkWrite(_handle, data) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        received.push(Buffer.from(data));
+      },
+    };
+    const dest = new ShellSinkDestination(bridge);
+    const size = 5_500_000;
+    const sent = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 16)) & 0xff);
+    const sink = await dest.open(entry('big.bin', size), 0, 't1');
+    const writes: Promise<void>[] = [];
+    for (let at = 0; at < size; at += CHUNK) {
+      const write = sink.write(sent.slice(at, Math.min(size, at + CHUNK)));
+      if (wait) await write;
+      else writes.push(write);
+      // Unwaited writes arrive in bursts while earlier batches are still being written.
+      if (!wait && at % (24 * CHUNK) === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await Promise.all(writes);
+    await sink.close();
+    await dest.finish();
+    expect(Buffer.concat(received).equals(Buffer.from(sent))).toBe(true);
+  });
+
   it('opens and closes an empty file without a write, passing folder and time', async () => {
     const shell = fakeShell();
     const dest = new ShellSinkDestination(shell.bridge);

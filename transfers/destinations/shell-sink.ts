@@ -77,10 +77,11 @@ function openAnswer(value: unknown): string {
   throw new ReceiveError(SAVE_FAILED);
 }
 
-function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
+/** The chunks as one run of bytes, in `into` when it is large enough. */
+function joined(chunks: readonly Uint8Array[], bytes: number, into?: Uint8Array): Uint8Array {
   const only = chunks.length === 1 ? chunks[0] : undefined;
   if (only) return only;
-  const out = new Uint8Array(bytes);
+  const out = into && into.length >= bytes ? into.subarray(0, bytes) : new Uint8Array(bytes);
   let at = 0;
   for (const chunk of chunks) {
     out.set(chunk, at);
@@ -170,16 +171,44 @@ export class ShellSinkDestination implements ReceiveDestination {
       released = true;
       this.#places.give();
     };
+    // A larger file's batches are joined into two buffers taken in turn: a
+    // batch is only joined once the one before it is written, so the buffer
+    // of the batch before that is free again. Without this every ~1 MiB batch
+    // leaves a dead buffer for the collector.
+    // A buffer still being written (a caller that did not wait) is never
+    // joined into; a fresh one is used instead.
+    const buffers: { bytes: Uint8Array; busy: boolean }[] = [];
+    let turn = 0;
+    let taken: { bytes: Uint8Array; busy: boolean } | null = null;
     const take = (): Uint8Array | null => {
       if (pendingBytes === 0) return null;
-      const data = joined(pending, pendingBytes);
+      taken = null;
+      if (!background && pending.length > 1) {
+        let kept = buffers[turn];
+        if (!kept || kept.busy || kept.bytes.length < pendingBytes) {
+          kept = { bytes: new Uint8Array(pendingBytes), busy: false };
+          buffers[turn] = kept;
+        }
+        turn ^= 1;
+        taken = kept;
+      }
+      const data = joined(pending, pendingBytes, taken?.bytes);
       pending = [];
       pendingBytes = 0;
       return data;
     };
     const handOver = (data: Uint8Array): void => {
+      const buffer = taken;
+      taken = null;
+      if (buffer) buffer.busy = true;
       const write = writing.then(() => opened).then((handle) => bridge.sinkWrite(handle, data));
       write.catch((error: unknown) => this.#fail(error));
+      if (buffer) {
+        const free = (): void => {
+          buffer.busy = false;
+        };
+        write.then(free, free);
+      }
       writing = write;
     };
     const complete = async (): Promise<void> => {
