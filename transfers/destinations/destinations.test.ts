@@ -87,7 +87,7 @@ describe('the shell sink destination', () => {
     const size = 5_500_000;
     const sent = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 16)) & 0xff);
     const sink = await dest.open(entry('big.bin', size), 0, 't1');
-    const writes: Promise<void>[] = [];
+    const writes: (void | Promise<void>)[] = [];
     for (let at = 0; at < size; at += CHUNK) {
       const write = sink.write(sent.slice(at, Math.min(size, at + CHUNK)));
       if (wait) await write;
