@@ -17,6 +17,8 @@ export class AnswerBuffer {
   }
 }
 
+const PRESIZE_CAP = 16 * 1024 * 1024;
+
 /**
  * The whole body of `response`: read piece by piece into `reuse` when the
  * platform gives the body as a stream, else as one new buffer.
@@ -25,7 +27,10 @@ export async function readAnswer(response: Response, reuse?: AnswerBuffer): Prom
   const body = response.body;
   if (!reuse || !body) return new Uint8Array(await response.arrayBuffer());
   const announced = Number(response.headers.get('content-length') ?? NaN);
-  let into = reuse.take(Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
+  // The announced length only sizes the first buffer, and only up to a cap:
+  // beyond it the buffer grows with the bytes that really arrive.
+  const presize = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+  let into = reuse.take(Math.min(presize, PRESIZE_CAP));
   let length = 0;
   const reader = body.getReader();
   try {
