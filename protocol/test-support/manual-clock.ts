@@ -61,6 +61,11 @@ export class ManualClock implements Clock {
     return this.#timers.size;
   }
 
+  /** Due times of pending timers, relative to now, soonest first. */
+  pendingDelays(): number[] {
+    return [...this.#timers.values()].map((t) => t.due - this.#now).sort((a, b) => a - b);
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const target = this.#now + ms;
