@@ -5,12 +5,10 @@
 // opened and written into a real folder by the page's receiving code
 // (IncomingCloud). The received file is checked byte for byte afterwards.
 // Resident memory of this process and of the service is sampled meanwhile.
-import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { IncomingCloud } from '../account/cloud/inbox.js';
 import { OutgoingCloud } from '../account/cloud/outgoing.js';
 import { CHUNK_SIZE, type FileSource } from '../protocol/index.js';
@@ -18,9 +16,8 @@ import type { TransferRecord, TransferState } from '../transfers/record.js';
 import { folderSinks, type FolderSinks } from './_cloud-destination.js';
 import { workerFetch } from './_cloud-fetch.js';
 import { benchPage, signInDevice, type BenchDevice } from './_cloud-page.js';
-import type { StoreServerReply } from './_store-server.js';
+import { startServer } from './_store-process.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const MIB = 1 << 20;
 const PATTERN_SPAN = MIB;
 const SAMPLE_MS = 50;
@@ -34,30 +31,8 @@ interface Service {
 
 /** The whole service in its own process, as the store benchmark runs it. */
 async function startService(dir: string): Promise<Service> {
-  const child = fork(path.join(here, '_store-server.ts'), ['service', dir], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const waiting: ((reply: StoreServerReply) => void)[] = [];
-  child.on('message', (message) => waiting.shift()?.(message as StoreServerReply));
-  const next = () => new Promise<StoreServerReply>((resolve) => waiting.push(resolve));
-  const ready = await next();
-  if (ready.kind !== 'ready') throw new Error('The service did not start');
-  return {
-    url: `http://127.0.0.1:${String(ready.port)}`,
-    async rss() {
-      const answer = next();
-      child.send('rss');
-      const reply = await answer;
-      if (reply.kind !== 'rss') throw new Error('Unexpected reply from the service');
-      return reply.rss;
-    },
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.disconnect();
-      await exited;
-    },
-  };
+  const server = await startServer('service', dir);
+  return { ...server, url: `http://127.0.0.1:${String(server.port)}` };
 }
 
 /** Random-looking bytes without holding the file: views into one repeating pattern. */

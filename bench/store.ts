@@ -5,16 +5,13 @@
 // resident memory is sampled throughout.
 //
 //   npm run bench -- store [--mib N]     (default 1024)
-import { fork } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { StoreServerReply } from './_store-server.js';
+import { startServer } from './_store-process.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const RECORDS = 120;
 const FRAME = 65500;
 const SEGMENT_BYTES = RECORDS * (FRAME + 4);
@@ -41,39 +38,6 @@ function fullSegment(): Buffer {
     bytes.writeUInt16BE(0, at + 6);
   }
   return bytes;
-}
-
-interface ServerProcess {
-  port: number;
-  rss(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-async function startServer(mode: 'service' | 'minimal', dir: string): Promise<ServerProcess> {
-  const child = fork(path.join(here, '_store-server.ts'), [mode, dir], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const waiting: ((reply: StoreServerReply) => void)[] = [];
-  child.on('message', (message) => waiting.shift()?.(message as StoreServerReply));
-  const next = () => new Promise<StoreServerReply>((resolve) => waiting.push(resolve));
-  const ready = await next();
-  if (ready.kind !== 'ready') throw new Error('server did not start');
-  return {
-    port: ready.port,
-    async rss() {
-      const answer = next();
-      child.send('rss');
-      const reply = await answer;
-      if (reply.kind !== 'rss') throw new Error('unexpected server reply');
-      return reply.rss;
-    },
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.disconnect();
-      await exited;
-    },
-  };
 }
 
 interface Answer {
