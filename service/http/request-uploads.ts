@@ -13,6 +13,7 @@ import { withdraw } from '../cloud/lifecycle.js';
 import { CLOUD_LIMITS, MANIFEST_BODY_LIMIT, UPLOAD_LIFETIME_MS } from '../cloud/limits.js';
 import { publicRequest, requestFigures } from '../cloud/records.js';
 import { checkRoom } from '../cloud/room.js';
+import { newTransferRow } from '../cloud/transfer-row.js';
 import { completeUpload, receiveSegment, uploadedAnswer } from '../cloud/upload-engine.js';
 import {
   declaredOf,
@@ -132,37 +133,26 @@ export function requestUploadRoutes(app: FastifyInstance, ctx: CloudContext): vo
       'The person who asked has no cloud space left for this upload.',
     );
     const token = newSecret();
-    const at = ctx.now();
     ctx.cloud.createTransfer(
-      {
-        id: transferId,
-        kind: 'upload',
-        userId: r.userId,
-        senderDeviceId: null,
-        senderName: '',
-        senderKind: '',
-        senderPublicKey,
-        requestId: r.id,
-        requestTitle: r.title,
-        uploaderName,
-        uploadTokenHash: hashSecret(token),
-        manifest,
-        plainSize: declared.plainSize,
-        fileCount: declared.fileCount,
-        segments: declared.segments,
-        status: 'uploading',
-        goneReason: null,
-        createdAt: at,
-        expiresAt: at + UPLOAD_LIFETIME_MS,
-        completedAt: null,
-        touchedAt: at,
-        goneAt: null,
-        storedBytes: 0,
-        maxDownloads: null,
-        downloads: 0,
-        burn: false,
-        passwordHash: null,
-      },
+      newTransferRow(
+        {
+          id: transferId,
+          kind: 'upload',
+          userId: r.userId,
+          senderDeviceId: null,
+          senderName: '',
+          senderKind: '',
+          senderPublicKey,
+          requestId: r.id,
+          requestTitle: r.title,
+          uploaderName,
+          uploadTokenHash: hashSecret(token),
+          manifest,
+        },
+        declared,
+        ctx.now(),
+        UPLOAD_LIFETIME_MS,
+      ),
       recipients,
     );
     ctx.log('INFO', `cloud: upload ${transferId} started through request ${r.id}`);

@@ -12,6 +12,7 @@ import type { CloudContext } from '../cloud/context.js';
 import type { Declared } from '../cloud/declared.js';
 import { emailUnverified, transferNotFound } from '../cloud/errors.js';
 import { checkRoom } from '../cloud/room.js';
+import { newTransferRow } from '../cloud/transfer-row.js';
 import { notFound } from '../errors.js';
 import { tellInbox } from '../cloud/events.js';
 import { withdraw } from '../cloud/lifecycle.js';
@@ -47,36 +48,25 @@ function sentBy(ctx: CloudContext, caller: SignedIn, id: string): TransferRow {
 }
 
 function baseRow(ctx: CloudContext, caller: SignedIn, d: Declared, manifest: string): TransferRow {
-  const at = ctx.now();
-  return {
-    id: newId(),
-    kind: 'device',
-    userId: caller.user.id,
-    senderDeviceId: caller.device.id,
-    senderName: caller.device.name,
-    senderKind: caller.device.kind,
-    senderPublicKey: caller.device.publicKey,
-    requestId: null,
-    requestTitle: null,
-    uploaderName: null,
-    uploadTokenHash: null,
-    manifest,
-    plainSize: d.plainSize,
-    fileCount: d.fileCount,
-    segments: d.segments,
-    status: 'uploading',
-    goneReason: null,
-    createdAt: at,
-    expiresAt: at + DEVICE_TRANSFER_LIFETIME_MS,
-    completedAt: null,
-    touchedAt: at,
-    goneAt: null,
-    storedBytes: 0,
-    maxDownloads: null,
-    downloads: 0,
-    burn: false,
-    passwordHash: null,
-  };
+  return newTransferRow(
+    {
+      id: newId(),
+      kind: 'device',
+      userId: caller.user.id,
+      senderDeviceId: caller.device.id,
+      senderName: caller.device.name,
+      senderKind: caller.device.kind,
+      senderPublicKey: caller.device.publicKey,
+      requestId: null,
+      requestTitle: null,
+      uploaderName: null,
+      uploadTokenHash: null,
+      manifest,
+    },
+    d,
+    ctx.now(),
+    DEVICE_TRANSFER_LIFETIME_MS,
+  );
 }
 
 const RECIPIENT_GONE =
