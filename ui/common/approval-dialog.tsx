@@ -69,13 +69,16 @@ export function ApprovalDialog(props: { record: TransferRecord; more: number }):
   const showText =
     record.text !== undefined && (record.files.length === 0 || record.request !== undefined);
 
-  const footer = record.approval ? (
+  // Another account's delivery is approved or denied; an offer is accepted or declined.
+  const footer = (
     <>
-      <button type="button" class="button" onClick={() => ops.setLater(record.id)}>
-        Later
-      </button>
+      {record.approval && (
+        <button type="button" class="button" onClick={() => ops.setLater(record.id)}>
+          Later
+        </button>
+      )}
       <button type="button" class="button" onClick={() => handle.decline?.()}>
-        Deny
+        {record.approval ? 'Deny' : 'Decline'}
       </button>
       <button
         type="button"
@@ -83,21 +86,7 @@ export function ApprovalDialog(props: { record: TransferRecord; more: number }):
         data-autofocus=""
         onClick={() => handle.accept?.()}
       >
-        Approve
-      </button>
-    </>
-  ) : (
-    <>
-      <button type="button" class="button" onClick={() => handle.decline?.()}>
-        Decline
-      </button>
-      <button
-        type="button"
-        class="button primary"
-        data-autofocus=""
-        onClick={() => handle.accept?.()}
-      >
-        Accept
+        {record.approval ? 'Approve' : 'Accept'}
       </button>
     </>
   );
