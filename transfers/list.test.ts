@@ -164,10 +164,47 @@ describe('cancel, retry and removal', () => {
     list.removeTransfer(running.id);
     list.removeTransfer(done.id);
     expect(list.transfers.value).toEqual([running]);
-    add({ state: 'failed' });
+    add({ state: 'failed', finishedAt: 1 });
     list.clearHistory();
     expect(list.transfers.value).toEqual([running]);
     expect(persisted).toEqual([`remove ${running.id}`, `remove ${done.id}`, 'clear']);
+  });
+
+  it('keeps the stored copies of uploads still under way when the history is cleared', async () => {
+    const { list, add, persisted } = setup();
+    const uploading = add({ route: 'cloud', state: 'uploading', serverId: 'T1' });
+    const stored = add({ route: 'cloud', state: 'stored', serverId: 'T2' });
+    add({ route: 'lan', state: 'active' });
+    list.clearHistory();
+    await Promise.resolve();
+    // Written again at once, so that a restart still finds them to settle or resume.
+    expect(persisted).toEqual(['clear', `${stored.id} stored`, `${uploading.id} uploading`]);
+  });
+
+  it('tells who asks which records the history keeps no more: removed, cleared or trimmed', () => {
+    const { list, add } = setup();
+    let trim: (ids: readonly string[]) => void = () => undefined;
+    list.setHistory({
+      persist: () => undefined,
+      remove: () => undefined,
+      clear: () => undefined,
+      onTrimmed: (listener) => {
+        trim = listener;
+        return () => (trim = () => undefined);
+      },
+    });
+    const forgotten: string[] = [];
+    list.onTransferForgotten((id) => void forgotten.push(id));
+    const running = add();
+    const [a, b] = [add({ state: 'done' }), add({ state: 'declined' })];
+    list.removeTransfer(running.id);
+    list.removeTransfer(a.id);
+    list.clearHistory();
+    trim(['old1', 'old2']);
+    expect(forgotten).toEqual([a.id, b.id, 'old1', 'old2']);
+    list.setHistory(undefined);
+    trim(['old3']);
+    expect(forgotten).toHaveLength(4);
   });
 
   it('sets a record aside with later', () => {
@@ -191,5 +228,66 @@ describe('waitUntilSettled', () => {
     expect(state).toBe('stored');
     const done = add({ state: 'done' });
     expect(await list.waitUntilSettled(done)).toBe('done');
+  });
+});
+
+describe('a cloud transfer that failed in the retryable way', () => {
+  // The cloud code sets "failed" without finishing the record, so that Retry
+  // can carry on; the service still holds what was uploaded.
+  const interrupted = {
+    route: 'cloud',
+    state: 'failed',
+    serverId: 'T1',
+    error: 'Upload interrupted. Tap Retry to continue where it stopped.',
+  } as const;
+  const operations: [string, (list: TransferList, id: string) => void, boolean][] = [
+    ['Cancel', (list, id) => list.cancelTransfer(id), true],
+    ['Remove', (list, id) => list.removeTransfer(id), false],
+    ['Clear', (list) => list.clearHistory(), false],
+  ];
+
+  it('is not finished until something ends it', () => {
+    const { list, add } = setup();
+    const r = add(interrupted);
+    expect(r.finished).toBe(false);
+    list.finishTransfer(r, 'failed', 'Gone');
+    expect([r.finished, r.error]).toEqual([true, 'Gone']);
+  });
+
+  it.each(operations)(
+    '%s without a handle (loaded after a restart) withdraws the service copy',
+    (_name, operation, stays) => {
+      const { list, add, requests, persisted } = setup();
+      const r = add(interrupted);
+      const told: string[] = [];
+      list.onTransferFinished((rec) => void told.push(rec.id));
+      operation(list, r.id);
+      expect(requests).toEqual([['/transfers/T1', { method: 'DELETE' }]]);
+      expect([r.state, told]).toEqual(['cancelled', [r.id]]);
+      expect(persisted[0]).toBe(`${r.id} cancelled`);
+      expect(list.transfers.value.includes(r)).toBe(stays);
+    },
+  );
+
+  it.each(operations)('%s goes through the handle’s cancel when there is one', (_n, operation) => {
+    const { list, add, requests } = setup();
+    const r = add(interrupted);
+    const calls: string[] = [];
+    list.setControlHandle(r.id, {
+      retry: () => void calls.push('retry'),
+      cancel: () => {
+        calls.push('cancel');
+        list.finishTransfer(r, 'cancelled');
+      },
+    });
+    operation(list, r.id);
+    expect([calls, requests, r.state]).toEqual([['cancel'], [], 'cancelled']);
+  });
+
+  it('an incoming delivery that failed is cancelled and removed without a word to the service', () => {
+    const { list, add, requests } = setup();
+    const r = add({ dir: 'in', route: 'cloud', state: 'failed', serverId: 'T2' });
+    list.removeTransfer(r.id);
+    expect([r.state, requests, list.transfers.value]).toEqual(['cancelled', [], []]);
   });
 });

@@ -37,6 +37,8 @@ export interface TransferHistory {
   remove(id: string): void | Promise<void>;
   /** Deletes every stored record. */
   clear(): void | Promise<void>;
+  /** Tells the listener the ids of older records let go of to stay small; returns the remover. */
+  onTrimmed?(listener: (ids: readonly string[]) => void): () => void;
 }
 
 export interface TransferListOptions {
@@ -63,10 +65,12 @@ export class TransferList {
   readonly #items = signal<readonly TransferRecord[]>([]);
   readonly #handles = new Map<string, ControlHandle>();
   readonly #listeners = new Set<(record: TransferRecord) => void>();
+  readonly #forgotten = new Set<(id: string) => void>();
   readonly #timers: Timers;
   readonly #api: ServiceCalls | null;
   #effects: FinishEffects | undefined;
   #history: TransferHistory | undefined;
+  #unhookHistory: (() => void) | null = null;
   #counter = 0;
 
   /** Incoming records in "offered": the approval queue and the badge. */
@@ -79,16 +83,17 @@ export class TransferList {
   constructor(options: TransferListOptions) {
     this.#timers = options.timers;
     this.#effects = options.effects;
-    this.#history = options.history;
+    this.setHistory(options.history);
     this.#api = options.api ?? null;
     this.pendingOffers = computed(() =>
       this.#items.value.filter((r) => r.dir === 'in' && r.state === 'offered'),
     );
     this.snapshots = computed(() => this.#items.value.map((r) => r.data));
+    // A retryable failure is not finished, but nothing moves either.
     this.activeCount = computed(
       () =>
         this.#items.value.filter(
-          (r) => !r.finished && r.state !== 'offered' && r.state !== 'stored',
+          (r) => !isFinishedState(r.state) && r.state !== 'offered' && r.state !== 'stored',
         ).length,
     );
   }
@@ -103,7 +108,9 @@ export class TransferList {
   }
 
   setHistory(history: TransferHistory | undefined): void {
+    this.#unhookHistory?.();
     this.#history = history;
+    this.#unhookHistory = history?.onTrimmed?.((ids) => this.#forget(ids)) ?? null;
   }
 
   /** A fresh record id: the time in base 36, "-", and this page's counter in base 36. */
@@ -180,24 +187,87 @@ export class TransferList {
     };
   }
 
+  /**
+   * Called with the id of every record that the history keeps no more: removed,
+   * cleared, or let go of to stay small. Returns an operation that unregisters it.
+   */
+  onTransferForgotten(listener: (id: string) => void): () => void {
+    this.#forgotten.add(listener);
+    return () => {
+      this.#forgotten.delete(listener);
+    };
+  }
+
+  #forget(ids: readonly string[]): void {
+    for (const listener of [...this.#forgotten]) {
+      for (const id of ids) {
+        try {
+          listener(id);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  }
+
   persistTransfer(record: TransferRecord): void {
     const history = this.#history;
     if (history) quietly(() => history.persist(record));
   }
 
-  /** Drops a finished record from the list; its stored copy goes in any case. */
+  /**
+   * Drops a finished record from the list; its stored copy goes in any case.
+   * A cloud transfer that failed in the retryable way is cancelled first: the
+   * card offers no Cancel for it, and the service would otherwise keep its
+   * copy until it expires.
+   */
   removeTransfer(id: string): void {
     const record = this.get(id);
-    if (record?.finished) this.#items.value = this.#items.peek().filter((r) => r !== record);
+    if (record && isRetryableFailure(record)) this.cancelTransfer(id);
+    if (record?.finished) {
+      this.#items.value = this.#items.peek().filter((r) => r !== record);
+      this.#forget([id]);
+    }
     const history = this.#history;
-    if (history) quietly(() => history.remove(id));
+    if (!history) return;
+    quietly(async () => {
+      await history.remove(id);
+      if (record && this.get(id) === record) this.#keepStored([record]);
+    });
   }
 
-  /** Finished records leave the list (unfinished ones stay) and the stored history is deleted. */
+  /**
+   * Finished records leave the list (unfinished ones stay) and the stored
+   * history is deleted. Retryable failures are cancelled first, as on Remove.
+   */
   clearHistory(): void {
-    this.#items.value = this.#items.peek().filter((r) => !r.finished);
+    for (const record of this.#items.peek()) {
+      if (isRetryableFailure(record)) this.cancelTransfer(record.id);
+    }
+    const items = this.#items.peek();
+    const gone = items.filter((r) => r.finished).map((r) => r.id);
+    const kept = items.filter((r) => !r.finished);
+    this.#items.value = kept;
+    this.#forget(gone);
     const history = this.#history;
-    if (history) quietly(() => history.clear());
+    if (!history) return;
+    quietly(async () => {
+      await history.clear();
+      this.#keepStored(kept);
+    });
+  }
+
+  /**
+   * Writes again the records the history keeps at every step (cloud uploads
+   * the service holds), so that a restart still settles or resumes them.
+   */
+  #keepStored(records: readonly TransferRecord[]): void {
+    for (const r of records) {
+      const d = r.peek();
+      if (!r.finished && d.dir === 'out' && d.route === 'cloud' && d.serverId !== undefined) {
+        this.persistTransfer(r);
+      }
+    }
   }
 
   /** Puts an approval aside: the sheet stops showing it, the card keeps its buttons. */
@@ -247,6 +317,11 @@ export class TransferList {
       check();
     });
   }
+}
+
+/** "failed" without having ended: a cloud transfer that Retry can carry on. */
+function isRetryableFailure(record: TransferRecord): boolean {
+  return record.state === 'failed' && !record.finished;
 }
 
 function isIncomingCloud(record: TransferRecord): boolean {

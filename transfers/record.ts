@@ -135,8 +135,14 @@ export class TransferRecord {
     this.#data.value = Object.freeze(next as unknown as TransferData);
   }
 
+  /**
+   * Ended through `finishTransfer`. A cloud transfer that failed in the
+   * retryable way is "failed" without having ended: Retry carries it on, and
+   * the service still holds what was uploaded.
+   */
   get finished(): boolean {
-    return isFinishedState(this.#data.value.state);
+    const { state, finishedAt } = this.#data.value;
+    return isFinishedState(state) && !(state === 'failed' && finishedAt === undefined);
   }
 
   get id(): string {

@@ -13,7 +13,7 @@ import {
 } from './cloud-route.js';
 import { ownRecipient, sendDirect, type DirectSendDeps } from './direct-send.js';
 import type { DeviceRecord, DialTarget, ServiceCalls, SignalView } from './ports.js';
-import { TransferRecord, fileInfo, sumSizes, type PeerRef } from './record.js';
+import { TransferRecord, fileInfo, isFinishedState, sumSizes, type PeerRef } from './record.js';
 import { TEXTS } from './texts.js';
 import type { UiSink } from './ui-sink.js';
 
@@ -132,7 +132,8 @@ export class Router {
     if (earlier && now - earlier.at < DUPLICATE_WINDOW_MS) {
       const running = earlier.ids
         .map((id) => list.get(id))
-        .filter((r): r is TransferRecord => r !== undefined && !r.finished);
+        // A failed upload waiting for Retry is not on its way: the same drop sends anew.
+        .filter((r): r is TransferRecord => r !== undefined && !isFinishedState(r.state));
       if (running.length > 0) {
         deps.ui.toast(TEXTS.alreadyOnTheirWay, 'info');
         return running;

@@ -32,6 +32,11 @@ export class CloudTransfers<R extends CloudRecord> {
     return reconcileOutbox(this.surroundings, this.#outgoing);
   }
 
+  /** Deletes what lets the record's upload go on after a restart (it ended or left the history). */
+  forgetUpload(recordId: string): Promise<void> {
+    return this.#outgoing.forgetUpload(recordId);
+  }
+
   applyRecipientState(news: RecipientNews): void {
     this.#outgoing.applyRecipientState(news);
   }

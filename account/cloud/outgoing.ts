@@ -72,6 +72,11 @@ export class OutgoingCloud<R extends CloudRecord> {
     this.#network = ctx.network ?? pageNetwork;
     this.#states = new UploadStateStore(ctx.outbox ?? null);
     this.#sources = ctx.sources === undefined ? blobSourceKeeper : ctx.sources;
+    // Signed out, the device key that opens the kept transfer keys is gone:
+    // no upload can be carried on, and their names and files must not stay.
+    ctx.account.authState.subscribe((auth) => {
+      if (auth.status === 'signedOut') void this.#states.clear();
+    });
   }
 
   /** Starts one upload for all recipients; with `existing` (a direct send falling back) it takes that record over. */
@@ -372,6 +377,7 @@ export class OutgoingCloud<R extends CloudRecord> {
     this.#retryableFailure(record, how.files, how.cipher, how.state);
   }
 
+  /** The upload of this record can no longer be carried on: its stored state goes. */
   forgetUpload(recordId: string): Promise<void> {
     return this.#states.remove(recordId);
   }

@@ -22,6 +22,7 @@ export interface OutboxStorage {
   dbGet(store: typeof OUTBOX_STORE, key: string): Promise<unknown>;
   dbPut(store: typeof OUTBOX_STORE, key: string, value: unknown): Promise<void>;
   dbDelete(store: typeof OUTBOX_STORE, key: string): Promise<void>;
+  dbGetAll(store: typeof OUTBOX_STORE): Promise<unknown[]>;
 }
 
 /** Lets the files of a send be read again after the page restarted. */
@@ -98,16 +99,27 @@ export function unwrapForSelf(state: UploadState, pair: KeyPair): Promise<Uint8A
   );
 }
 
-/** One upload's stored state; every write is best effort and later ones try again. */
+/**
+ * The uploads' stored states; every write is best effort and later ones try
+ * again. An entry holds file names, a sealed key and (in a browser) the files
+ * themselves, so it lives only as long as its upload can still be carried on:
+ * one whose files cannot be opened again is never written, and once removed
+ * (the upload ended, or its record is gone) it is never written again.
+ */
 export class UploadStateStore {
   readonly #db: OutboxStorage | null;
+  /** Uploads this page wrote or read an entry for. */
+  readonly #known = new Set<string>();
+  /** Uploads whose entry went for good; a late checksum must not bring it back. */
+  readonly #ended = new Set<string>();
 
   constructor(db: OutboxStorage | null) {
     this.#db = db;
   }
 
   async read(recordId: string): Promise<UploadState | null> {
-    if (!this.#db) return null;
+    if (!this.#db || this.#ended.has(recordId)) return null;
+    this.#known.add(recordId);
     try {
       return parseUploadState(await this.#db.dbGet(OUTBOX_STORE, recordId));
     } catch {
@@ -116,18 +128,39 @@ export class UploadStateStore {
   }
 
   async write(state: UploadState): Promise<void> {
+    if (!this.#db || state.sources === null || this.#ended.has(state.recordId)) return;
+    this.#known.add(state.recordId);
     try {
-      await this.#db?.dbPut(OUTBOX_STORE, state.recordId, state);
+      await this.#db.dbPut(OUTBOX_STORE, state.recordId, state);
     } catch {
       // Only the chance to resume after a restart is lost.
     }
   }
 
   async remove(recordId: string): Promise<void> {
+    this.#ended.add(recordId);
     try {
       await this.#db?.dbDelete(OUTBOX_STORE, recordId);
     } catch {
-      // An entry left behind is ignored: nothing refers to it.
+      // The next clear (at the next sign-out) tries again.
+    }
+  }
+
+  /** Deletes every entry, also those an earlier page left, and ends every upload known here. */
+  async clear(): Promise<void> {
+    for (const id of this.#known) this.#ended.add(id);
+    if (!this.#db) return;
+    let all: unknown[];
+    try {
+      all = await this.#db.dbGetAll(OUTBOX_STORE);
+    } catch {
+      return;
+    }
+    for (const value of all) {
+      const id = isRecord(value) ? value['recordId'] : undefined;
+      if (typeof id !== 'string') continue;
+      this.#ended.add(id);
+      await this.#db.dbDelete(OUTBOX_STORE, id).catch(() => undefined);
     }
   }
 

@@ -113,5 +113,11 @@ export function installCloud(options: CloudInstallOptions): CloudTransfers<Trans
     checkInbox: () => cloud.checkInbox(),
   };
   pt.setCloud(route);
+  // An upload's saved state lives only as long as the upload can go on: not
+  // past its record's end, nor past its record leaving the history.
+  pt.list.onTransferFinished((record) => {
+    if (record.dir === 'out' && record.route === 'cloud') void cloud.forgetUpload(record.id);
+  });
+  pt.list.onTransferForgotten((id) => void cloud.forgetUpload(id));
   return cloud;
 }

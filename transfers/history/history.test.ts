@@ -76,6 +76,8 @@ describe('the transfer history', () => {
       { length: HISTORY_LIMIT + 1 },
       (_, i) => new TransferRecord(data(`r${String(i)}`, i === 0 ? 5 : 1000 + i)),
     );
+    const trimmed: string[] = [];
+    history.onTrimmed((dropped) => void trimmed.push(...dropped));
     for (const r of records) {
       list.addTransfer(r);
       await history.persist(r);
@@ -83,6 +85,8 @@ describe('the transfer history', () => {
     const ids = ((await db.dbGetAll('history')) as TransferData[]).map((r) => r.id);
     expect(ids).toHaveLength(HISTORY_LIMIT);
     expect(ids).not.toContain('r0');
+    // Whatever was kept beside it (an upload's saved state) can go too.
+    expect(trimmed).toEqual(['r0']);
     // The list in memory still shows it until the page restarts.
     expect(list.get('r0')).toBeDefined();
   });

@@ -30,9 +30,18 @@ function createdAtOf(value: unknown): number {
 
 export class TransferHistoryStore implements TransferHistory {
   readonly #db: HistoryStorage;
+  readonly #trimmed = new Set<(ids: readonly string[]) => void>();
 
   constructor(db: HistoryStorage) {
     this.#db = db;
+  }
+
+  /** Told the ids of the oldest records each write let go of; returns the remover. */
+  onTrimmed(listener: (ids: readonly string[]) => void): () => void {
+    this.#trimmed.add(listener);
+    return () => {
+      this.#trimmed.delete(listener);
+    };
   }
 
   /** `persistTransfer`: writes the record's stored form, then keeps the newest 300. */
@@ -42,12 +51,29 @@ export class TransferHistoryStore implements TransferHistory {
       const all = await this.#db.dbGetAll(HISTORY_STORE);
       if (all.length <= HISTORY_LIMIT) return;
       const oldest = [...all].sort((a, b) => createdAtOf(a) - createdAtOf(b));
-      for (const value of oldest.slice(0, all.length - HISTORY_LIMIT)) {
-        const id = idOf(value);
-        if (id !== null) await this.#db.dbDelete(HISTORY_STORE, id);
+      const dropped: string[] = [];
+      try {
+        for (const value of oldest.slice(0, all.length - HISTORY_LIMIT)) {
+          const id = idOf(value);
+          if (id === null) continue;
+          await this.#db.dbDelete(HISTORY_STORE, id);
+          dropped.push(id);
+        }
+      } finally {
+        if (dropped.length > 0) this.#tellTrimmed(dropped);
       }
     } catch {
       // The next write tries again.
+    }
+  }
+
+  #tellTrimmed(ids: readonly string[]): void {
+    for (const listener of [...this.#trimmed]) {
+      try {
+        listener(ids);
+      } catch (err) {
+        console.error(err);
+      }
     }
   }
 

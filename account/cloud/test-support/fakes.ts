@@ -119,8 +119,10 @@ export class MemRecord implements CloudRecord {
   get id(): string {
     return this.#data.id;
   }
+  /** As the list's records: a retryable failure ("failed", never finished) is not finished. */
   get finished(): boolean {
-    return isFinished(this.#data.state);
+    const { state, finishedAt } = this.#data;
+    return isFinished(state) && !(state === 'failed' && finishedAt === undefined);
   }
   get data(): Readonly<CloudRecordData> {
     return this.#data;
