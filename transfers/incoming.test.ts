@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../account/index.js';
 import type { CloudRoute } from './cloud-route.js';
-import { TransferRecord } from './record.js';
+import { TransferRecord, type TransferData } from './record.js';
 import {
   MemoryNetwork,
   createPageDevice,
@@ -127,7 +127,7 @@ describe('decideById', () => {
     return { d, posted, checks: () => inboxChecks };
   }
 
-  function cloudOffer(d: PageDevice, calls: string[]) {
+  function cloudOffer(d: PageDevice, calls: string[], fields: Partial<TransferData> = {}) {
     const record = d.transfers.list.addTransfer(
       new TransferRecord({
         id: d.transfers.list.newId(),
@@ -146,6 +146,7 @@ describe('decideById', () => {
         serverId: ID,
         approval: true,
         later: true,
+        ...fields,
       }),
     );
     d.transfers.list.setControlHandle(record.id, {
@@ -165,6 +166,20 @@ describe('decideById', () => {
     await d.transfers.decideById(ID, 'deny', true);
     expect(calls).toEqual(['accept', 'decline']);
     expect(posted).toEqual([]);
+  });
+
+  it('reaches the handle of a delivery whose download failed and waits for Retry', async () => {
+    const { d, posted, checks } = await withService(async () => ({}));
+    const calls: string[] = [];
+    cloudOffer(d, calls, {
+      state: 'failed',
+      approval: undefined,
+      later: undefined,
+      error: 'The connection was lost — tap Retry',
+    });
+    await d.transfers.decideById(ID, 'approve');
+    await d.transfers.decideById(ID, 'deny');
+    expect([calls, posted, checks()]).toEqual([['accept', 'decline'], [], 0]);
   });
 
   it('asks the service about a transfer it does not know, after one inbox check', async () => {
