@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../account/index.js';
 import type { CloudRoute } from './cloud-route.js';
-import { TransferRecord, type TransferData } from './record.js';
+import { TransferRecord, type TransferPatch } from './record.js';
 import {
   MemoryNetwork,
   createPageDevice,
@@ -127,7 +127,7 @@ describe('decideById', () => {
     return { d, posted, checks: () => inboxChecks };
   }
 
-  function cloudOffer(d: PageDevice, calls: string[], fields: Partial<TransferData> = {}) {
+  function cloudOffer(d: PageDevice, calls: string[], changes: TransferPatch = {}) {
     const record = d.transfers.list.addTransfer(
       new TransferRecord({
         id: d.transfers.list.newId(),
@@ -146,9 +146,9 @@ describe('decideById', () => {
         serverId: ID,
         approval: true,
         later: true,
-        ...fields,
       }),
     );
+    record.patch(changes);
     d.transfers.list.setControlHandle(record.id, {
       accept: () => void calls.push('accept'),
       decline: () => void calls.push('decline'),
