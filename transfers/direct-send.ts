@@ -99,22 +99,17 @@ async function drive(
       return;
     }
     list.finishTransfer(record, 'failed', text);
-    // The same content can be offered again; the record starts over.
+    if (record.state !== 'failed') return;
+    // The same content can be offered again. A finished record stays finished
+    // (its listeners heard it end once), so the new attempt is a record of its
+    // own that takes the failed one's place in the list and the history.
+    let retried = false;
     list.setControlHandle(record.id, {
       retry: () => {
-        if (record.state !== 'failed') return;
-        const target = device ? deps.dialTargetOf(device) : dial;
-        record.patch({
-          state: 'connecting',
-          bytes: 0,
-          rate: 0,
-          route: undefined,
-          sas: [],
-          verified: false,
-          error: undefined,
-          finishedAt: undefined,
-        });
-        void drive(deps, record, target, peer, content, device);
+        if (retried || record.state !== 'failed') return;
+        retried = true;
+        list.removeTransfer(record.id);
+        sendDirect(deps, device ? deps.dialTargetOf(device) : dial, peer, content, device);
       },
     });
   };

@@ -334,6 +334,42 @@ describe('a direct send that cannot start', () => {
   });
 });
 
+describe('retrying a direct send that failed', () => {
+  it('sends the same content to the same peer as a new record; the failed one stays ended', async () => {
+    const { transfers, dials } = setup({
+      connect: () => Promise.reject(new SessionError('timeout', 'x')),
+    });
+    const { list } = transfers;
+    const ended: string[] = [];
+    list.onTransferFinished((r) => void ended.push(`${r.id} ${r.state}`));
+    const nearby: SendTarget = { type: 'nearby', peer: { peerId: 'n', name: 'N', kind: 'phone' } };
+    const [first] = transfers.sendToTargets([nearby], { files: [file('a.txt')], text: 'hi' });
+    if (!first) throw new Error('nothing sent');
+    await new Promise((r) => setImmediate(r));
+    expect(first.state).toBe('failed');
+    const retry = list.controlHandle(first.id).retry;
+
+    list.retryTransfer(first.id);
+    const second = list.transfers.value[0];
+    expect(second).not.toBe(first);
+    expect(list.transfers.value).toEqual([second]);
+    expect(second?.data).toMatchObject({
+      state: 'connecting',
+      peers: first.peers,
+      files: first.files,
+      text: 'hi',
+      total: first.total,
+    });
+    expect([first.state, first.finished]).toEqual(['failed', true]);
+    // A second press on the card it came from starts nothing more.
+    await retry?.();
+    await new Promise((r) => setImmediate(r));
+    expect(list.transfers.value).toEqual([second]);
+    expect(ended).toEqual([`${first.id} failed`, `${second?.id ?? ''} failed`]);
+    expect(dials).toHaveLength(2);
+  });
+});
+
 describe('texts', () => {
   it.each([
     [undefined, TEXTS.connectionLost],

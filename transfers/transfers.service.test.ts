@@ -193,10 +193,12 @@ describe('through the real service', () => {
     await ownTarget(delta, beta);
     gated.release();
     delta.transfers.list.retryTransfer(out.id);
+    const again = at(delta.transfers.list.transfers.value.filter((r) => r.dir === 'out'));
+    expect(again).not.toBe(out);
     const second = await newIncoming(beta, before + 1);
-    await settled(out);
+    await settled(again);
     await settled(second);
-    expect([out.state, second.state]).toEqual(['done', 'done']);
+    expect([again.state, second.state, out.state]).toEqual(['done', 'done', 'failed']);
     expect(sha(await readFile(join(beta.shell.received, 'cut.bin')))).toBe(sha(bytes));
   });
 

@@ -157,9 +157,13 @@ describe('a connection cut mid-transfer', () => {
 
     gated.release();
     sender.transfers.list.retryTransfer(out.id);
-    expect(out.state).toBe('connecting');
-    await settled(out);
-    expect(out.state).toBe('done');
+    // The new attempt takes the failed record's place; the failed one stays ended.
+    const again = at(sender.transfers.list.transfers.value.filter((r) => r.dir === 'out'));
+    expect(again).not.toBe(out);
+    expect(sender.transfers.list.get(out.id)).toBeUndefined();
+    expect(again.state).toBe('connecting');
+    await settled(again);
+    expect([again.state, out.state]).toEqual(['done', 'failed']);
     const second = at(incoming(receiver));
     expect(second).not.toBe(first);
     await settled(second);
