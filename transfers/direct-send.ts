@@ -1,9 +1,9 @@
 // The outgoing direct driver: dial the other device, offer the files over the
 // verified Session, follow the transfer, and either finish the record or hand
 // it to the cloud when the other device is one of the account's own.
-import { errorText, settingOn } from '../account/index.js';
+import { decodePublicKey, errorText, settingOn } from '../account/index.js';
 import type { SessionInfo } from '../net/index.js';
-import type { OutgoingTransfer, Session } from '../protocol/index.js';
+import { constantTimeEqual, type OutgoingTransfer, type Session } from '../protocol/index.js';
 import type { CloudRoute, SendContent } from './cloud-route.js';
 import type { TransferList } from './list.js';
 import type { AccountView, Connections, DeviceRecord, DialTarget, Timers } from './ports.js';
@@ -42,6 +42,30 @@ function endReason(transfer: OutgoingTransfer, session: Session): string | undef
     return 'tampered';
   }
   return error;
+}
+
+/**
+ * What the other side may send back over the Session is judged by this. A
+ * nearby or code target that is one of the account's devices is dialled with
+ * device keys all the same; its proven key names the device, so replies are
+ * taken as from an own device.
+ */
+function registration(
+  dial: DialTarget,
+  session: Session,
+  devices: readonly DeviceRecord[],
+): SessionRegistration {
+  if (dial.kind === 'device')
+    return { peerId: dial.peerId, deviceId: dial.deviceId, via: 'device' };
+  const proven = session.authenticated ? session.peerStatic : null;
+  const own = proven
+    ? devices.find((d) => {
+        const key = decodePublicKey(d.publicKey);
+        return key !== null && constantTimeEqual(key, proven);
+      })
+    : undefined;
+  if (own) return { peerId: dial.peerId, deviceId: own.id, via: 'device' };
+  return { peerId: dial.peerId, via: dial.kind };
 }
 
 export function sendDirect(
@@ -134,11 +158,7 @@ async function drive(
     return;
   }
 
-  deps.watchSession(session, {
-    peerId: dial.peerId,
-    ...(dial.kind === 'device' ? { deviceId: dial.deviceId } : {}),
-    via: dial.kind,
-  });
+  deps.watchSession(session, registration(dial, session, deps.account.devices()));
   record.patch({ route: session.route, sas: [...session.sas], verified: session.authenticated });
 
   let transfer: OutgoingTransfer;

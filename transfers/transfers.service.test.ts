@@ -247,6 +247,35 @@ describe('through the real service', () => {
     expect(await beta.shell.receivedFiles()).toEqual(filesBefore);
   });
 
+  it('dials a nearby target that is an own device as one, and takes what it sends back at once', async () => {
+    const epsilon = await device('Epsilon', 'signIn');
+    await until(
+      () => epsilon.net.signal.signalState.value.online.has(deviceIdOf(beta)),
+      'presence',
+    );
+    const peerId = epsilon.net.signal.signalState.value.online.get(deviceIdOf(beta)) ?? '';
+    const near = { type: 'nearby' as const, peer: { peerId, name: 'Beta', kind: 'desktop' } };
+    const before = incomingOf(beta).length;
+    const out = at(epsilon.transfers.sendToTargets([near], { files: [], text: 'over there' }));
+    const got = await newIncoming(beta, before);
+    await settled(out);
+    await settled(got);
+    expect([out.state, out.verified, got.state]).toEqual(['done', true, 'done']);
+
+    // Beta answers over the Session that Epsilon dialled.
+    const reply = at(
+      beta.transfers.sendToTargets([await ownTarget(beta, epsilon)], {
+        files: [],
+        text: 'and back',
+      }),
+    );
+    const answer = await newIncoming(epsilon, 0);
+    expect(answer.peers[0]).toMatchObject({ key: `d:${deviceIdOf(beta)}`, own: true });
+    await settled(reply);
+    await settled(answer);
+    expect([reply.state, answer.state, answer.text]).toEqual(['done', 'done', 'and back']);
+  });
+
   it('answers busy while receiving is paused, and takes offers again once resumed', async () => {
     const target = await ownTarget(alpha, beta);
     const before = incomingOf(beta).length;
