@@ -2,25 +2,8 @@
 // upload stays there once it can no longer be carried on.
 import { describe, expect, it } from 'vitest';
 import { buildManifest, type FileSource } from '../../protocol/index.js';
-import { UploadStateStore, type OutboxStorage, type UploadState } from './upload-state.js';
-
-class MemoryOutbox implements OutboxStorage {
-  readonly entries = new Map<string, unknown>();
-  dbGet(_store: string, key: string): Promise<unknown> {
-    return Promise.resolve(this.entries.get(key));
-  }
-  dbPut(_store: string, key: string, value: unknown): Promise<void> {
-    this.entries.set(key, structuredClone(value));
-    return Promise.resolve();
-  }
-  dbDelete(_store: string, key: string): Promise<void> {
-    this.entries.delete(key);
-    return Promise.resolve();
-  }
-  dbGetAll(): Promise<unknown[]> {
-    return Promise.resolve([...this.entries.values()]);
-  }
-}
+import { MemoryOutbox } from './test-support/fakes.js';
+import { UploadStateStore, type UploadState } from './upload-state.js';
 
 const source: FileSource = {
   name: 'plans.pdf',

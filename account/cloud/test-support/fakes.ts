@@ -4,6 +4,7 @@
 import { ApiError } from '../../api-error.js';
 import type { RequestOptions } from '../../api-client.js';
 import type { CloudApi, CloudTimers, NetworkState } from '../environment.js';
+import type { OutboxStorage } from '../upload-state.js';
 import {
   isFinished,
   type CloudHandle,
@@ -178,5 +179,24 @@ export class MemoryList implements CloudList<MemRecord> {
   }
   persist(record: MemRecord): void {
     this.persisted.push(record.id);
+  }
+}
+
+/** The local database's "outbox" store in memory; values are copied as the database does. */
+export class MemoryOutbox implements OutboxStorage {
+  readonly entries = new Map<string, unknown>();
+  dbGet(_store: string, key: string): Promise<unknown> {
+    return Promise.resolve(this.entries.get(key));
+  }
+  dbPut(_store: string, key: string, value: unknown): Promise<void> {
+    this.entries.set(key, structuredClone(value));
+    return Promise.resolve();
+  }
+  dbDelete(_store: string, key: string): Promise<void> {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+  dbGetAll(): Promise<unknown[]> {
+    return Promise.resolve([...this.entries.values()]);
   }
 }
