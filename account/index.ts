@@ -68,14 +68,7 @@ export type {
 } from './cloud/context.js';
 export type { CloudApi, CloudTimers, NetworkState } from './cloud/environment.js';
 export { pageNetwork, pageTimers } from './cloud/environment.js';
-export type {
-  CloudHandle,
-  CloudList,
-  CloudPeer,
-  CloudRecord,
-  CloudRecordData,
-  CloudState,
-} from './cloud/records.js';
+export type { CloudHandle, CloudList, CloudRecord } from './cloud/records.js';
 export { CLOUD_TEXTS, CancelledError } from './cloud/texts.js';
 export { SourceError, uploadSegments } from './cloud/upload.js';
 export type { SegmentLedger, UploadOptions } from './cloud/upload.js';

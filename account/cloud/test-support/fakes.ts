@@ -5,14 +5,12 @@ import { ApiError } from '../../api-error.js';
 import type { RequestOptions } from '../../api-client.js';
 import type { CloudApi, CloudTimers, NetworkState } from '../environment.js';
 import {
-  isFinished,
-  type CloudHandle,
-  type CloudList,
-  type CloudPatch,
-  type CloudRecord,
-  type CloudRecordData,
-  type FinishedCloudState,
-} from '../records.js';
+  isFinishedState,
+  type FinishedState,
+  type TransferData,
+  type TransferPatch,
+} from '../../../transfers/record.js';
+import type { CloudHandle, CloudList, CloudRecord } from '../records.js';
 
 /** Every timer fires on the next turn, and time jumps by its delay. */
 export class InstantTimers implements CloudTimers {
@@ -112,25 +110,25 @@ export const unavailable = () =>
 
 /** A plain record as the transfer list would hold it. */
 export class MemRecord implements CloudRecord {
-  #data: CloudRecordData;
-  constructor(data: CloudRecordData) {
+  #data: TransferData;
+  constructor(data: TransferData) {
     this.#data = { ...data };
   }
   get id(): string {
     return this.#data.id;
   }
   get finished(): boolean {
-    return isFinished(this.#data.state);
+    return isFinishedState(this.#data.state);
   }
-  get data(): Readonly<CloudRecordData> {
+  get data(): Readonly<TransferData> {
     return this.#data;
   }
-  peek(): Readonly<CloudRecordData> {
+  peek(): Readonly<TransferData> {
     return this.#data;
   }
-  patch(changes: CloudPatch): void {
+  patch(changes: TransferPatch): void {
     const merged = Object.entries({ ...this.#data, ...changes }).filter(([, v]) => v !== undefined);
-    this.#data = Object.fromEntries(merged) as unknown as CloudRecordData;
+    this.#data = Object.fromEntries(merged) as unknown as TransferData;
   }
 }
 
@@ -143,7 +141,7 @@ export class MemoryList implements CloudList<MemRecord> {
   newId(): string {
     return `r-${String(this.#n++)}`;
   }
-  add(data: CloudRecordData): MemRecord {
+  add(data: TransferData): MemRecord {
     const record = new MemRecord(data);
     this.items.unshift(record);
     return record;
@@ -162,7 +160,7 @@ export class MemoryList implements CloudList<MemRecord> {
     if (handle) this.handles.set(id, handle);
     else this.handles.delete(id);
   }
-  finish(record: MemRecord, state: FinishedCloudState, error?: string): void {
+  finish(record: MemRecord, state: FinishedState, error?: string): void {
     if (record.finished) return;
     record.patch({
       state,
