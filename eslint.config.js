@@ -69,6 +69,15 @@ const recordZone = {
   message: 'transfers/record.ts is a leaf: it imports only protocol/.',
 };
 
+// The page's logic assembly is what tests and benchmarks build their pages
+// with, in Node: it takes what screens provide as options instead.
+const assemblyZone = {
+  target: './ui/frame/page-logic.ts',
+  from: './ui',
+  except: ['./format', './logic'],
+  message: 'The logic assembly may not import screens or their state; pass them in as options.',
+};
+
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
 export default tseslint.config(
@@ -89,7 +98,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, ...logicUiZones, formatZone, recordZone] },
+        { zones: [...layerZones, ...logicUiZones, formatZone, recordZone, assemblyZone] },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-explicit-any': 'error',

@@ -48,6 +48,12 @@ export { decodePublicKey, parseDeviceList, parseDeviceRecord } from './device-re
 export type { DeviceRecord } from './device-records.js';
 export { Devices, PINS_KEY, PINS_STORE } from './devices.js';
 export type { DeviceListState, DevicesOptions } from './devices.js';
+export { ServiceList } from './service-list.js';
+export type { ServiceListOptions, ServiceListState } from './service-list.js';
+export { listRequests, parseRequestList, parseUploadRequest } from './upload-requests.js';
+export type { RequestKey, UploadRequest } from './upload-requests.js';
+export { listStoredItems, parseStoredItem, parseStoredItems } from './stored-items.js';
+export type { StoredItem, StoredRecipient } from './stored-items.js';
 export {
   PAIRING_EXPIRED,
   POLL_INTERVAL_MS,
