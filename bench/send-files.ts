@@ -41,11 +41,11 @@ import {
   MIB,
   checkingTarget,
   makePattern,
-  numberOption,
   pushThroughSessions,
   rawSealThenOpen,
   round,
 } from './_sessions.js';
+import { numberOption } from './_options.js';
 
 const SMALL = 1024;
 const TARGET_RATIO = 0.7;
