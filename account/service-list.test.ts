@@ -26,6 +26,9 @@ function scripted() {
     signOut: () => {
       signedIn = false;
     },
+    signIn: () => {
+      signedIn = true;
+    },
   };
 }
 
@@ -92,6 +95,20 @@ describe('a list a screen shows', () => {
     expect(list.state.value).toEqual({ items: [], loaded: false });
     await list.changed();
     expect(pending).toHaveLength(0);
+  });
+
+  it('drops an answer for an earlier sign-in and loads again for the new one', async () => {
+    const { list, pending, answer, signOut, signIn } = scripted();
+    list.watch();
+    signOut();
+    void list.changed();
+    signIn();
+    void list.changed();
+    await answer(['first account']);
+    expect(list.state.value.loaded).toBe(false);
+    expect(pending).toHaveLength(1);
+    await answer(['second account']);
+    expect(list.state.value).toEqual({ items: ['second account'], loaded: true });
   });
 });
 

@@ -3,6 +3,8 @@
 // only while some screen still shows it. One load runs at a time; a change
 // reported during a load brings one more, so the list never stays on an
 // answer older than the last change. A failed load keeps the last list.
+// Signed out, the list is empty, and an answer that arrives for an earlier
+// sign-in is dropped.
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 
 export interface ServiceListState<T> {
@@ -25,6 +27,8 @@ export class ServiceList<T> {
   #watchers = 0;
   #loading: Promise<void> | null = null;
   #again = false;
+  /** Bumped when the list empties on sign-out, so a load under way cannot fill it again. */
+  #generation = 0;
 
   constructor(options: ServiceListOptions<T>) {
     this.#options = options;
@@ -51,14 +55,15 @@ export class ServiceList<T> {
     };
   }
 
-  /** A live event said the list changed: reloads while a screen shows it. */
+  /** A live event or the sign-in said the list changed: reloads while a screen shows it. */
   changed(): Promise<void> {
-    return this.watched ? this.reload() : Promise.resolve();
+    return this.watched || !this.#options.isSignedIn() ? this.reload() : Promise.resolve();
   }
 
   /** Loads the list now; a call during a load is answered by one more load after it. */
   reload(): Promise<void> {
     if (!this.#options.isSignedIn()) {
+      this.#generation += 1;
       this.#state.value = EMPTY;
       return Promise.resolve();
     }
@@ -75,8 +80,10 @@ export class ServiceList<T> {
   async #run(): Promise<void> {
     do {
       this.#again = false;
+      const generation = this.#generation;
       try {
         const items = await this.#options.load();
+        if (generation !== this.#generation) continue;
         if (this.#options.isSignedIn()) this.#state.value = { items, loaded: true };
         else this.#state.value = EMPTY;
       } catch {

@@ -243,7 +243,12 @@ export async function startPageLogic(logic: PageLogic): Promise<LiveEvents> {
     console.error('Restoring the session failed', error);
   }
 
-  auth.onAuthChange(() => void devices.refreshDevices());
+  auth.onAuthChange(() => {
+    void devices.refreshDevices();
+    // Another account's lists never show, not even for a moment.
+    void logic.uploadRequests.changed();
+    void logic.storedItems.changed();
+  });
   void devices.refreshDevices();
   manager.init({ publicKeyOf: (id) => devices.devicePublicKey(id) });
   rooms.setup();
