@@ -12,31 +12,34 @@ const all = [...page, 'shell', 'service', 'bench', 'tools'];
 
 const message = (target) =>
   `${target}/ may not import this folder (see docs/decisions/0001-layers.md).`;
-const zone = (target, allowed) => {
+// `leaves` names, per folder that is out of bounds, the files of it that may
+// be imported all the same: modules that import nothing of their own folder.
+const zone = (target, allowed, leaves = {}) => {
+  // Page code may reach the shell only through the shared bridge records.
+  const open = page.includes(target) ? { shell: ['./bridge/records.ts'], ...leaves } : leaves;
   const denied = all.filter((f) => !allowed.includes(f));
-  const zones = [
+  return [
     {
       target: `./${target}`,
-      from: denied.filter((f) => f !== 'shell' || !page.includes(target)).map((f) => `./${f}`),
+      from: denied.filter((f) => !(f in open)).map((f) => `./${f}`),
       message: message(target),
     },
+    ...Object.entries(open)
+      .filter(([folder]) => denied.includes(folder))
+      .map(([folder, except]) => ({
+        target: `./${target}`,
+        from: `./${folder}`,
+        except,
+        message: message(target),
+      })),
   ];
-  // Page code may reach the shell only through the shared bridge records.
-  if (page.includes(target)) {
-    zones.push({
-      target: `./${target}`,
-      from: './shell',
-      except: ['./bridge/records.ts'],
-      message: message(target),
-    });
-  }
-  return zones;
 };
 
 const layerZones = [
   ...zone('protocol', ['protocol']),
   ...zone('net', ['protocol', 'net', 'account', 'ui']),
-  ...zone('account', ['protocol', 'net', 'account', 'ui']),
+  // The cloud code makes and drives the transfer layer's records.
+  ...zone('account', ['protocol', 'net', 'account', 'ui'], { transfers: ['./record.ts'] }),
   ...zone('transfers', ['protocol', 'net', 'account', 'transfers', 'ui']),
   ...zone('scan', ['protocol', 'scan', 'ui']),
   ...zone('ui', page),
@@ -55,6 +58,24 @@ const formatZone = {
   from: ['./net', './account', './transfers', './scan', './ui'],
   except: ['./format'],
   message: 'ui/format is a leaf: it imports only protocol/.',
+};
+
+// The transfer record has one definition, which account/ shares; it stays a
+// leaf so that the exception above can never bring a cycle or the rest of
+// transfers/ with it.
+const recordZone = {
+  target: './transfers/record.ts',
+  from: ['./net', './account', './transfers', './ui', './scan'],
+  message: 'transfers/record.ts is a leaf: it imports only protocol/.',
+};
+
+// The page's logic assembly is what tests and benchmarks build their pages
+// with, in Node: it takes what screens provide as options instead.
+const assemblyZone = {
+  target: './ui/frame/page-logic.ts',
+  from: './ui',
+  except: ['./format', './logic'],
+  message: 'The logic assembly may not import screens or their state; pass them in as options.',
 };
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
@@ -77,7 +98,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, ...logicUiZones, formatZone] },
+        { zones: [...layerZones, ...logicUiZones, formatZone, recordZone, assemblyZone] },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-explicit-any': 'error',

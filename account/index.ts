@@ -48,6 +48,12 @@ export { decodePublicKey, parseDeviceList, parseDeviceRecord } from './device-re
 export type { DeviceRecord } from './device-records.js';
 export { Devices, PINS_KEY, PINS_STORE } from './devices.js';
 export type { DeviceListState, DevicesOptions } from './devices.js';
+export { ServiceList } from './service-list.js';
+export type { ServiceListOptions, ServiceListState } from './service-list.js';
+export { listRequests, parseRequestList, parseUploadRequest } from './upload-requests.js';
+export type { RequestKey, UploadRequest } from './upload-requests.js';
+export { listStoredItems, parseStoredItem, parseStoredItems } from './stored-items.js';
+export type { StoredItem, StoredRecipient } from './stored-items.js';
 export {
   PAIRING_EXPIRED,
   POLL_INTERVAL_MS,
@@ -68,14 +74,7 @@ export type {
 } from './cloud/context.js';
 export type { CloudApi, CloudTimers, NetworkState } from './cloud/environment.js';
 export { pageNetwork, pageTimers } from './cloud/environment.js';
-export type {
-  CloudHandle,
-  CloudList,
-  CloudPeer,
-  CloudRecord,
-  CloudRecordData,
-  CloudState,
-} from './cloud/records.js';
+export type { CloudHandle, CloudList, CloudRecord } from './cloud/records.js';
 export { CLOUD_TEXTS, CancelledError } from './cloud/texts.js';
 export { SourceError, uploadSegments } from './cloud/upload.js';
 export type { SegmentLedger, UploadOptions } from './cloud/upload.js';

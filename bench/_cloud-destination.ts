@@ -1,28 +1,32 @@
 // The desktop receive path for the cloud benchmark: the page's shell sink
 // destination handing its batches to the shell's real sinks, which write
 // into a "Received" folder on disk. Only the bridge between the two is left
-// out (they share this thread, as the send-files benchmark's devices do).
+// out: the page gets the sinks themselves as its shell's bridge.
 import path from 'node:path';
-import type { CloudDestination } from '../account/cloud/context.js';
 import { SinkManager } from '../shell/files/sinks.js';
-import { ShellSinkDestination, type SinkBridge } from '../transfers/destinations/shell-sink.js';
+import type { DesktopBridge } from '../transfers/desktop/bridge.js';
 
 export interface FolderSinks {
   /** The folder files end up in. */
   received: string;
-  destination(): CloudDestination;
+  /** The shell as the page's receive path reaches it. */
+  desktop: DesktopBridge;
 }
 
 export function folderSinks(root: string): FolderSinks {
   const sinks = new SinkManager({ root: () => root, onSaved: () => undefined });
-  const bridge: SinkBridge = {
-    sinkOpen: (request) => sinks.open(request),
-    sinkWrite: (handle, data) => sinks.write(handle, data),
-    sinkClose: (handle) => sinks.close(handle),
-    sinkAbort: (handle) => sinks.abort(handle),
-  };
   return {
     received: path.join(root, 'Received'),
-    destination: () => new ShellSinkDestination(bridge),
+    desktop: {
+      sinkOpen: (request) => sinks.open(request),
+      sinkWrite: (handle, data) => sinks.write(handle, data),
+      sinkClose: (handle) => sinks.close(handle),
+      sinkAbort: (handle) => sinks.abort(handle),
+      // Receiving reaches nothing else of the shell.
+      showItem: () => undefined,
+      openPath: () => undefined,
+      read: () => Promise.reject(new Error('The benchmark reads no files through the shell')),
+      notify: () => undefined,
+    },
   };
 }

@@ -1,21 +1,21 @@
 // One run of the cloud route for the cloud benchmark: the real service in its
-// own process on a temporary data folder, two devices of one account signed
-// in with real key pairs, and a generated file sent by the page's sending
-// code (OutgoingCloud) until stored, then found in the inbox, downloaded,
-// opened and written into a real folder by the page's receiving code
-// (IncomingCloud). The received file is checked byte for byte afterwards.
-// Resident memory of this process and of the service is sampled meanwhile.
+// own process on a temporary data folder, two pages of one account signed in
+// as the app signs a device in, and a generated file sent by the sending
+// page to the other, which is offline, until stored; then found in the
+// receiving page's inbox, downloaded, opened and written into a real folder
+// through the shell's sinks. The received file is checked byte for byte
+// afterwards. Resident memory of this process and of the service is sampled
+// meanwhile.
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { IncomingCloud } from '../account/cloud/inbox.js';
-import { OutgoingCloud } from '../account/cloud/outgoing.js';
+import type { PageDevice } from '../net/test-support/page-device.js';
 import { CHUNK_SIZE, type FileSource } from '../protocol/index.js';
 import type { TransferRecord, TransferState } from '../transfers/record.js';
-import { folderSinks, type FolderSinks } from './_cloud-destination.js';
+import { folderSinks } from './_cloud-destination.js';
 import { workerFetch } from './_cloud-fetch.js';
-import { benchPage, signInDevice, type BenchDevice } from './_cloud-page.js';
+import { benchPage } from './_cloud-page.js';
 import { startServer } from './_store-process.js';
 
 const MIB = 1 << 20;
@@ -89,31 +89,25 @@ interface Timing {
 
 /** One file from the sender's page to the receiver's folder through the service. */
 async function throughCloud(
-  sender: BenchDevice,
-  receiver: BenchDevice,
-  folder: FolderSinks,
+  sender: PageDevice,
+  receiver: PageDevice,
   source: FileSource,
 ): Promise<Timing> {
-  const out = new OutgoingCloud(benchPage(sender, [receiver], folder.destination).surroundings);
-  const inPage = benchPage(receiver, [sender], folder.destination);
-  const incoming = new IncomingCloud(inPage.surroundings);
+  const id = receiver.account.auth.authState.peek().deviceId;
+  const device = sender.devices.devices.peek().list.find((d) => d.id === id);
+  if (!device) throw new Error('The receiving device is not in the list');
   const started = performance.now();
-  const sent = out.sendViaCloud(
-    [
-      {
-        deviceId: receiver.id,
-        peer: { key: `d:${receiver.id}`, name: receiver.name, kind: 'laptop', own: true },
-        device: receiver.record,
-      },
-    ],
-    { files: [source] },
-  );
+  const [sent] = sender.transfers.sendToTargets([{ type: 'device', device }], { files: [source] });
+  if (sent?.route !== 'cloud') throw new Error('The send did not go through the cloud');
   await reaches(() => sent, 'stored');
   const uploaded = performance.now();
   // The receiving device comes online and looks in its inbox.
-  await incoming.checkInbox();
+  await receiver.cloud.checkInbox();
   const received = await reaches(
-    () => inPage.list.transfers.peek().find((r) => r.dir === 'in' && r.serverId === sent.serverId),
+    () =>
+      receiver.transfers.list.transfers
+        .peek()
+        .find((r) => r.dir === 'in' && r.serverId === sent.serverId),
     'done',
   );
   const done = performance.now();
@@ -144,15 +138,19 @@ export async function runCloudRoute(bytes: number, how: PageFetch): Promise<Clou
   const folder = folderSinks(path.join(root, 'Vimbo'));
   mkdirSync(folder.received, { recursive: true });
   let service: Service | null = null;
-  const closers: (() => Promise<void>)[] = [];
+  const closers: (() => Promise<void> | void)[] = [];
   try {
     service = await startService(path.join(root, 'service'));
     const credentials = { email: 'bench@example.test', password: 'correct horse battery' };
     const clients = how === 'network-thread' ? [workerFetch(), workerFetch()] : [];
     closers.push(...clients.map((c) => () => c.close()));
     const [a, b] = clients.map((c) => c.fetch);
-    const sender = await signInDevice(service.url, 'Studio', credentials, true, a);
-    const receiver = await signInDevice(service.url, 'Laptop', credentials, false, b);
+    const sender = await benchPage(service.url, 'Studio', credentials, true, folder.desktop, a);
+    closers.unshift(() => sender.stop());
+    const receiver = await benchPage(service.url, 'Laptop', credentials, false, folder.desktop, b);
+    closers.unshift(() => receiver.stop());
+    // Each page lists the other, as after a sign-in of the other device.
+    await Promise.all([sender.devices.refreshDevices(), receiver.devices.refreshDevices()]);
 
     const pattern = new Uint8Array(PATTERN_SPAN + CHUNK_SIZE);
     for (let i = 0; i < pattern.length; i += 65536) {
@@ -162,7 +160,6 @@ export async function runCloudRoute(bytes: number, how: PageFetch): Promise<Clou
     const warm = await throughCloud(
       sender,
       receiver,
-      folder,
       generatedSource('warm-up.bin', WARM_BYTES, pattern),
     );
     rmSync(warm.file, { force: true });
@@ -182,7 +179,7 @@ export async function runCloudRoute(bytes: number, how: PageFetch): Promise<Clou
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       }
     })();
-    const run = await throughCloud(sender, receiver, folder, source);
+    const run = await throughCloud(sender, receiver, source);
     sampling = false;
     await sampler;
 

@@ -1,14 +1,16 @@
 // One end of the relayed benchmark, run in its own process as a device
-// would be. The Session ends use the page's signalling client, a relay pipe
-// and a Session; the raw ends use a bare socket of the same library, opened
-// with the same options, and move frames of the same size and number.
+// would be. The Session ends are the app's page (signed out and visible, so
+// the service relays between the two on the same network) with a relay pipe
+// on its signalling client and a Session; the raw ends use a bare socket of
+// the same library, opened with the same options, say hello as the page
+// does, and move frames of the same size and number.
 //
 //   node --import tsx bench/_relay-endpoint.ts ROLE URL BYTES MASK
 //   ROLE: send | receive | raw-send | raw-receive; MASK: zero | random
 import { WebSocket } from 'ws';
 import type { WebSocketLike } from '../net/platform.js';
 import { RelayPipe } from '../net/relay-pipe.js';
-import { SignalClient } from '../net/signal-client.js';
+import { pageDevice } from '../net/test-support/page-device.js';
 import { FRAME_BYTES, frameCount, receiveSession, sendSession } from './_session-transfer.js';
 import { clientOptions, type MaskMode } from './_ws-clients.js';
 
@@ -33,26 +35,22 @@ const otherPeer = () =>
   );
 
 async function sessionEnd(sending: boolean): Promise<void> {
-  const signal = new SignalClient({
-    url,
+  const page = pageDevice({
+    url: url.replace(/^ws/, 'http').replace(/\/api\/v1\/ws$/, ''),
+    name: role ?? '',
+    peers: null,
     createSocket: (address) =>
       new WebSocket(address, clientOptions(mask)) as unknown as WebSocketLike,
-    hello: () => ({
-      token: `bench.${role ?? ''}`,
-      name: role ?? '',
-      kind: 'desktop',
-      platform: 'linux',
-      nearby: false,
-    }),
   });
-  signal.start();
-  await new Promise<void>((resolve) => signal.on('welcome', () => resolve()));
+  await page.start();
+  await page.online();
+  const { signal } = page;
   say({ kind: 'peer', peerId: signal.signalState.value.peerId ?? '' });
   const pipe = new RelayPipe(await otherPeer(), signal);
   signal.on('binary', (_from, frame) => pipe.deliver(frame));
   if (sending) say({ kind: 'done', seconds: await sendSession(pipe, bytes) });
   else await receiveSession(pipe);
-  signal.stop();
+  page.stop();
 }
 
 /** The raw ends: the same frames one way, then one short frame back once all have arrived. */
@@ -75,7 +73,12 @@ async function rawEnd(sending: boolean): Promise<void> {
     ws.on('message', onText);
   });
   ws.send(
-    JSON.stringify({ t: 'hello', v: 1, token: `bench.${role ?? ''}`, device: { name: 'x' } }),
+    JSON.stringify({
+      t: 'hello',
+      v: 1,
+      device: { name: role ?? '', kind: 'laptop', platform: 'linux' },
+      nearby: true,
+    }),
   );
   say({ kind: 'peer', peerId: await welcome });
   const to = Buffer.from(await otherPeer(), 'base64url');

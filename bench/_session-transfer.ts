@@ -23,17 +23,6 @@ function syntheticFile(size: number): FileSource {
   };
 }
 
-export function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} needs a whole number of at least 1`);
-    process.exit(2);
-  }
-  return value;
-}
-
 /** Seconds to move `bytes` from `a` to `b` through two Sessions over the pipes. */
 export async function sessionTransfer(a: Pipe, b: Pipe, bytes: number): Promise<number> {
   const sender = new Session(a, { initiator: true, me: ME });

@@ -241,15 +241,4 @@ export async function rawSealThenOpen(
 export const MIB = 1 << 20;
 export const GIB = 1 << 30;
 
-export function numberOption(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`--${name} needs a positive number`);
-    process.exit(2);
-  }
-  return value;
-}
-
 export const round = (n: number, places = 1) => Math.round(n * 10 ** places) / 10 ** places;

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
+import { choiceOption } from './_options.js';
 import type { ServerReply } from './_ws-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,14 +66,7 @@ export const nativeMasking: boolean = (() => {
 })();
 
 export function maskOption(fallback: MaskMode): MaskMode {
-  const at = process.argv.indexOf('--mask');
-  if (at < 0) return fallback;
-  const value = process.argv[at + 1];
-  if (value !== 'zero' && value !== 'random') {
-    console.error('--mask is "zero" or "random"');
-    process.exit(2);
-  }
-  return value;
+  return choiceOption('mask', ['zero', 'random'], fallback);
 }
 
 /** The options of every benchmark client socket, so that compared paths open theirs alike. */

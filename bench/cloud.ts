@@ -19,25 +19,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCloudRoute, type PageFetch } from './_cloud-route.js';
+import { choiceOption, numberOption } from './_options.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MIB = 1 << 20;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} needs a whole number of at least 1`);
-    process.exit(2);
-  }
-  return value;
-}
-
-const mib = option('mib', 1024);
-const fetchAt = process.argv.indexOf('--fetch');
-const how: PageFetch =
-  fetchAt >= 0 && process.argv[fetchAt + 1] === 'node-fetch' ? 'node-fetch' : 'network-thread';
+const mib = numberOption('mib', 1024, { whole: true });
+const how: PageFetch = choiceOption('fetch', ['network-thread', 'node-fetch'], 'network-thread');
 const bytes = mib * MIB;
 
 /** Runs another benchmark in its own process and returns its JSON line. */

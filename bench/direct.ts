@@ -7,14 +7,15 @@
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { DirectChannel } from '../net/direct-channel.js';
 import type { DataChannelLike, PeerConnectionLike } from '../net/platform.js';
-import { FRAME_BYTES, frameCount, option, sessionTransfer } from './_session-transfer.js';
+import { numberOption } from './_options.js';
+import { FRAME_BYTES, frameCount, sessionTransfer } from './_session-transfer.js';
 
 const MIB = 1 << 20;
 const HIGH_WATER = 4 * MIB;
 const LOW_WATER = MIB;
 const ROUNDS = 2;
 
-const mib = option('mib', 1024);
+const mib = numberOption('mib', 1024, { whole: true });
 const bytes = mib * MIB;
 const frames = frameCount(bytes);
 

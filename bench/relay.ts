@@ -7,6 +7,7 @@
 //
 //   npm run bench -- relay [--mib N] [--mask random|zero]     (default 1024, random)
 import type { WebSocket } from 'ws';
+import { numberOption } from './_options.js';
 import { maskOption, nativeMasking, nextText, open, startServer } from './_ws-clients.js';
 
 const FRAME = 64 * 1024;
@@ -14,14 +15,7 @@ const HEADER = 16;
 const SENDER_HIGH_WATER = 4 * 1024 * 1024;
 const ROUNDS = 2;
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
-
-const mib = argument('mib', 1024);
+const mib = numberOption('mib', 1024);
 const mask = maskOption('random');
 const totalBytes = mib * 1024 * 1024;
 const frames = Math.ceil(totalBytes / FRAME);

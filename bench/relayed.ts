@@ -14,7 +14,8 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EndpointMessage, EndpointRole } from './_relay-endpoint.js';
-import { FRAME_BYTES, frameCount, option } from './_session-transfer.js';
+import { numberOption } from './_options.js';
+import { FRAME_BYTES, frameCount } from './_session-transfer.js';
 import { maskOption, nativeMasking, startServer } from './_ws-clients.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,7 +23,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const MIB = 1 << 20;
 const ROUNDS = 2;
 
-const mib = option('mib', 1024);
+const mib = numberOption('mib', 1024, { whole: true });
 const mask = maskOption('random');
 const bytes = mib * MIB;
 const frames = frameCount(bytes);

@@ -1,23 +1,13 @@
 // Stored-segment throughput: build and assemble N MiB (default 1024) against
 // raw AES-256-GCM seal+open of the same bytes in the same run.
 // `npm run bench -- segments [--mib N] [--files K]`
+import { numberOption } from './_options.js';
 import { pushThroughSegments, rawSealOpen } from './_segments.js';
 
 const MIB = 1 << 20;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} needs a whole number of at least 1`);
-    process.exit(2);
-  }
-  return value;
-}
-
-const mib = option('mib', 1024);
-const files = option('files', 1);
+const mib = numberOption('mib', 1024, { whole: true });
+const files = numberOption('files', 1, { whole: true });
 const bytes = mib * MIB;
 
 // Warm both paths so neither pays for first-use compilation in its figure.

@@ -15,16 +15,12 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
-import { Devices } from '../account/devices.js';
-import { createPageAccount } from '../account/page-account.js';
 import { startServiceProcess } from '../account/test-support/service-process.js';
-import { MemoryBridge, desktopFacts } from '../account/test-support/memory.js';
-import { ConnectionManager } from '../net/connection-manager.js';
 import type { WebSocketLike } from '../net/platform.js';
 import { RelayPipe } from '../net/relay-pipe.js';
-import { SignalClient } from '../net/signal-client.js';
+import type { SignalClient } from '../net/signal-client.js';
+import { pageDevice } from '../net/test-support/page-device.js';
 import {
   CHUNK_SIZE,
   Session,
@@ -34,18 +30,18 @@ import {
 } from '../protocol/index.js';
 import { createShellDevice, type ShellDevice } from '../transfers/test-support/shell-device.js';
 import { BACKGROUND_FILES } from '../transfers/destinations/shell-sink.js';
-import { PageTransfers } from '../transfers/page-transfers.js';
+import type { PageTransfers } from '../transfers/page-transfers.js';
 import type { TransferRecord } from '../transfers/record.js';
-import { defaultPrefs } from '../ui/format/index.js';
 import {
   MIB,
   checkingTarget,
   makePattern,
-  numberOption,
   pushThroughSessions,
   rawSealThenOpen,
   round,
 } from './_sessions.js';
+import { numberOption } from './_options.js';
+import { clientOptions } from './_ws-clients.js';
 
 const SMALL = 1024;
 const TARGET_RATIO = 0.7;
@@ -82,87 +78,34 @@ interface BenchDevice {
 const PASSWORD = 'correct horse battery staple';
 const email = `bench.${String(Date.now())}@example.test`;
 
-/** A page device as the app wires one, with no peer connections: every Session is relayed. */
+/** A page device as the app builds one, with no peer connections: every Session is relayed. */
 async function device(url: string, name: string, first: boolean): Promise<BenchDevice> {
-  const account = createPageAccount({
-    apiBase: url,
-    indexedDB: new IDBFactory(),
-    bridge: new MemoryBridge(),
-    storage: null,
-    facts: { ...desktopFacts, defaultDeviceName: () => name },
-  });
-  const { auth, api, db } = account;
-  const signedIn = () => auth.authState.value.status === 'signedIn';
-  const devices = new Devices({ api, db, isSignedIn: signedIn });
-  const signal = new SignalClient({
-    url: `${url.replace(/^http/, 'ws')}/api/v1/ws`,
-    // A browser masks frames natively; masking in JavaScript would measure ws, not the relay.
-    createSocket: (address) =>
-      new WebSocket(address, {
-        perMessageDeflate: false,
-        generateMask: (mask) => mask.fill(0),
-      }) as unknown as WebSocketLike,
-    hello: () => ({
-      token: api.sessionToken(),
-      name,
-      kind: 'desktop',
-      platform: 'linux',
-      nearby: false,
-    }),
-    onAuthChange: (fn) => auth.onAuthChange(fn),
-  });
-  const manager = new ConnectionManager({
-    signal,
-    createPeerConnection: null,
-    debug: () => false,
-    identity: () => ({
-      signedIn: signedIn(),
-      deviceId: auth.authState.value.deviceId,
-      keyPair: auth.deviceKeyPair,
-      localName: name,
-      kind: 'desktop',
-      platform: 'linux',
-    }),
-  });
-  manager.init({ publicKeyOf: (id) => devices.devicePublicKey(id) });
-  signal.on('welcome', () => void devices.refreshDevices());
-  signal.on('message', (m) => {
-    if (m.t === 'devices.changed') void devices.refreshDevices();
-  });
   // Configured as the real shell is: free space checked before each file.
   const shell = await createShellDevice(name, { freeSpaceCheck: true });
-  const prefs = defaultPrefs();
-  const transfers = new PageTransfers({
-    account: { authState: auth.authState, devices: () => devices.devices.value.list },
-    api,
-    signal: () => signal.signalState.value,
-    shell: 'desktop',
+  const page = pageDevice({
+    url,
+    name,
+    peers: null,
+    nearby: false,
+    // A browser masks frames natively; masking in JavaScript would measure ws, not the relay.
+    createSocket: (address) =>
+      new WebSocket(address, clientOptions('zero')) as unknown as WebSocketLike,
     desktop: shell.desktop,
-    prefs: () => prefs,
-    savePrefs: () => undefined,
-    ui: { toast: () => undefined },
     isVisible: () => true,
-    audio: () => null,
-    haptics: { hasInteracted: () => false },
-    browserNotices: null,
   });
-  transfers.attachConnections(manager);
-  await auth.restoreSession();
+  await page.start();
+  const { auth } = page.account;
   if (first) await auth.signUp(email, PASSWORD, 'Bench', name);
   else await auth.signIn(email, PASSWORD, undefined, name);
-  signal.start();
-  await until(() => signal.signalState.value.status === 'online');
+  await page.online();
   return {
     name,
-    transfers,
+    transfers: page.transfers,
     shell,
-    signal,
+    signal: page.signal,
     deviceId: () => auth.authState.value.deviceId ?? '',
-    peerId: () => signal.signalState.value.peerId ?? '',
-    stop() {
-      manager.dispose();
-      signal.stop();
-    },
+    peerId: () => page.signal.signalState.value.peerId ?? '',
+    stop: () => page.stop(),
   };
 }
 

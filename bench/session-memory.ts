@@ -6,16 +6,12 @@
 // 64 MiB. `--only sessions` or `--only segments` runs one path.
 // `npm run bench -- session-memory [--gib N] [--only sessions|segments]`
 import { pushThroughSegments } from './_segments.js';
-import { GIB, MIB, makePattern, numberOption, pushThroughSessions, round } from './_sessions.js';
+import { choiceOption, numberOption } from './_options.js';
+import { GIB, MIB, makePattern, pushThroughSessions, round } from './_sessions.js';
 
 const gib = numberOption('gib', 5);
 const pattern = makePattern();
-const onlyAt = process.argv.indexOf('--only');
-const only = onlyAt < 0 ? null : process.argv[onlyAt + 1];
-if (only !== null && only !== 'sessions' && only !== 'segments') {
-  console.error('--only needs sessions or segments');
-  process.exit(2);
-}
+const only = choiceOption('only', ['sessions', 'segments'], null);
 
 interface Measured {
   gib: number;

@@ -7,10 +7,10 @@
 // rate over the slower of the two. Target: at least 0.8.
 // `npm run bench -- session [--mib N]`
 import { CHUNK_SIZE } from '../protocol/index.js';
+import { numberOption } from './_options.js';
 import {
   MIB,
   makePattern,
-  numberOption,
   pushThroughSessions,
   pushThroughTwoThreads,
   rawSealThenOpen,

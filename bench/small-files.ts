@@ -5,9 +5,9 @@
 // 1 KiB chunks one call at a time, as files per second. Target: at least
 // 2,000 files per second.
 // `npm run bench -- small-files [--files N]`
+import { numberOption } from './_options.js';
 import {
   makePattern,
-  numberOption,
   pushThroughSessions,
   pushThroughTwoThreads,
   rawSealThenOpen,

@@ -9,19 +9,13 @@
 // With --nearby every socket is visible; on one machine they all share a
 // network, so each arrival is announced to every socket already there.
 import type { WebSocket } from 'ws';
+import { flagOption, numberOption } from './_options.js';
 import { nextText, open, startServer } from './_ws-clients.js';
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} needs a positive integer`);
-  return value;
-}
-
-const count = argument('sockets', 2000) & ~1;
-const signals = argument('signals', 20_000);
-const rate = argument('rate', 5000);
-const nearby = process.argv.includes('--nearby');
+const count = numberOption('sockets', 2000, { whole: true }) & ~1;
+const signals = numberOption('signals', 20_000, { whole: true });
+const rate = numberOption('rate', 5000, { whole: true });
+const nearby = flagOption('nearby');
 const OPEN_BATCH = 100;
 
 interface Peer {

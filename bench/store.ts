@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { numberOption } from './_options.js';
 import { startServer } from './_store-process.js';
 
 const RECORDS = 120;
@@ -18,14 +19,7 @@ const SEGMENT_BYTES = RECORDS * (FRAME + 4);
 const CHUNK = 65472;
 const SAMPLE_MS = 50;
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
-
-const mib = argument('mib', 1024);
+const mib = numberOption('mib', 1024);
 const segments = Math.max(1, Math.ceil((mib * 1024 * 1024) / SEGMENT_BYTES));
 
 /** One full segment: 120 data frames of the largest size, slot 0. */

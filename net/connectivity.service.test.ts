@@ -38,10 +38,13 @@ type Setup = Omit<Parameters<typeof pageDevice>[0], 'url'>;
 async function device(setup: Setup, signIn?: 'signUp' | 'signIn'): Promise<PageDevice> {
   const d = pageDevice({ url: service.url, ...setup });
   started.push(d);
-  await d.account.auth.restoreSession();
-  if (signIn === 'signUp') await d.account.auth.signUp(email, PASSWORD, 'Ada', setup.name);
+  await d.start();
+  if (signIn === 'signUp') {
+    await d.account.auth.signUp(email, PASSWORD, 'Ada', setup.name);
+    // The tests receive on the Sessions themselves: the pages hold offers for approval.
+    await d.account.auth.updateAccountSettings({ autoAccept: false });
+  }
   if (signIn === 'signIn') await d.account.auth.signIn(email, PASSWORD, undefined, setup.name);
-  d.signal.start();
   await d.online();
   return d;
 }

@@ -30,8 +30,7 @@ async function device(name: string, clock: FakeClock): Promise<PageDevice> {
   // No peer connections: every Session goes through the relay.
   const d = pageDevice({ url: service.url, name, clock, peers: null });
   started.push(d);
-  await d.account.auth.restoreSession();
-  d.signal.start();
+  await d.start();
   await d.online();
   return d;
 }

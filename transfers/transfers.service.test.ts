@@ -18,8 +18,7 @@ import {
 import { until } from '../net/test-support/fake-clock.js';
 import { ManualClock } from '../protocol/test-support/manual-clock.js';
 import { patternBytes } from '../protocol/test-support/helpers.js';
-import { defaultPrefs } from '../ui/format/index.js';
-import { PageTransfers } from './page-transfers.js';
+import type { PageTransfers } from './page-transfers.js';
 import type { TransferRecord } from './record.js';
 import { createShellDevice, type ShellDevice } from './test-support/shell-device.js';
 import { at, folderSources, gatedSource, settled, sha } from './test-support/waits.js';
@@ -55,37 +54,19 @@ async function device(
   signIn: 'signUp' | 'signIn' | null,
   setup: Partial<Parameters<typeof pageDevice>[0]> = {},
 ): Promise<Device> {
-  const net = pageDevice({ url: service.url, name, ...setup });
   const shell = await createShellDevice(name);
-  let prefs = defaultPrefs();
-  const transfers = new PageTransfers({
-    account: {
-      authState: net.account.auth.authState,
-      devices: () => net.devices.devices.value.list,
-    },
-    api: net.account.api,
-    signal: () => net.signal.signalState.value,
-    shell: 'desktop',
+  const net = pageDevice({
+    url: service.url,
+    name,
     desktop: shell.desktop,
-    prefs: () => prefs,
-    savePrefs: (next) => {
-      prefs = next;
-    },
     timers: new ManualClock(1_700_000_000_000),
-    ui: { toast: () => undefined },
-    isVisible: () => false,
-    audio: () => null,
-    haptics: { hasInteracted: () => false },
-    browserNotices: null,
+    ...setup,
   });
-  // As the frame does at boot: dial through the manager, watch every Session it answers.
-  transfers.attachConnections(net.manager);
-  const d = { name, net, shell, transfers };
+  const d = { name, net, shell, transfers: net.transfers };
   started.push(d);
-  await net.account.auth.restoreSession();
+  await net.start();
   if (signIn === 'signUp') await net.account.auth.signUp(email, PASSWORD, 'Ada', name);
   if (signIn === 'signIn') await net.account.auth.signIn(email, PASSWORD, undefined, name);
-  net.signal.start();
   await net.online();
   return d;
 }
@@ -171,6 +152,8 @@ describe('through the real service', () => {
 
   it('reports a relay cut mid-transfer as failed on both sides, and retry completes it', async () => {
     const delta = await device('Delta', 'signIn', { peers: blockedPeers });
+    // Without the cloud to fall back to, a direct send that breaks ends failed.
+    await delta.net.account.auth.updateAccountSettings({ storeForOffline: false });
     const target = await ownTarget(delta, beta);
     const bytes = patternBytes(65472 * 40 + 9, 31);
     const gated = gatedSource('cut.bin', bytes, 65472 * 30);
@@ -200,6 +183,7 @@ describe('through the real service', () => {
     await settled(second);
     expect([again.state, second.state, out.state]).toEqual(['done', 'done', 'failed']);
     expect(sha(await readFile(join(beta.shell.received, 'cut.bin')))).toBe(sha(bytes));
+    await delta.net.account.auth.updateAccountSettings({ storeForOffline: true });
   });
 
   it('holds an offer from a nearby stranger for approval', async () => {

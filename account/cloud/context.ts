@@ -8,7 +8,8 @@ import type { AuthState } from '../auth-state.js';
 import type { DeviceRecord } from '../device-records.js';
 import type { DeviceListState } from '../devices.js';
 import type { CloudApi, CloudTimers, NetworkState } from './environment.js';
-import type { CloudList, CloudPeer, CloudRecord, CloudSavedFile } from './records.js';
+import type { PeerRef, SavedFile } from '../../transfers/record.js';
+import type { CloudList, CloudRecord } from './records.js';
 import type { OutboxStorage, SourceKeeper } from './upload-state.js';
 
 /** What a send carries. */
@@ -19,8 +20,8 @@ export interface CloudContent {
 
 /** One receiving device of a cloud send. */
 export type CloudRecipient =
-  | { deviceId: string; peer: CloudPeer; device: DeviceRecord }
-  | { deviceId: string; peer: CloudPeer; publicKey: string };
+  | { deviceId: string; peer: PeerRef; device: DeviceRecord }
+  | { deviceId: string; peer: PeerRef; publicKey: string };
 
 export interface CloudAccount {
   readonly authState: ReadonlySignal<AuthState>;
@@ -37,7 +38,7 @@ export interface CloudDevices {
 /** Where one accepted delivery is written. */
 export interface CloudDestination extends ReceiveTarget {
   readonly where: string;
-  readonly saved: readonly CloudSavedFile[];
+  readonly saved: readonly SavedFile[];
 }
 
 export type CloudToastKind = 'info' | 'success' | 'error';
@@ -50,7 +51,7 @@ export interface CloudSurroundings<R extends CloudRecord> {
   /** Whether one of the account's devices is connected to signalling now. */
   isDeviceOnline(deviceId: string): boolean;
   /** A direct send to one of the account's devices that does not fall back to the cloud. */
-  sendDirect(device: DeviceRecord, peer: CloudPeer, content: CloudContent): void;
+  sendDirect(device: DeviceRecord, peer: PeerRef, content: CloudContent): void;
   toast(text: string, kind: CloudToastKind): void;
   receivingPaused(): boolean;
   openDestination(): Promise<CloudDestination>;

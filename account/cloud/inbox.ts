@@ -20,7 +20,8 @@ import { parseInbox, type InboxEntry } from './answers.js';
 import { signedIn, type CloudDestination, type CloudSurroundings } from './context.js';
 import { downloadSegment } from './download.js';
 import { pageTimers, type CloudTimers } from './environment.js';
-import { endRecord, isOpen, type CloudPeer, type CloudRecord } from './records.js';
+import type { PeerRef } from '../../transfers/record.js';
+import { endRecord, isOpen, type CloudRecord } from './records.js';
 import {
   CLOUD_TEXTS,
   CancelledError,
@@ -174,7 +175,7 @@ export class IncomingCloud<R extends CloudRecord> {
       : other
         ? entry.from?.name || entry.from?.email || ''
         : entry.fromName;
-    let peer: CloudPeer;
+    let peer: PeerRef;
     if (request) {
       const r = entry.request as NonNullable<InboxEntry['request']>;
       peer = { key: `q:${r.id}`, name: viaRequest(name, r.title), kind: 'link', own: false };

@@ -8,12 +8,12 @@ import {
 } from '../../protocol/index.js';
 import { ApiError } from '../api-error.js';
 import { OutgoingCloud } from './outgoing.js';
-import type { CloudPeer } from './records.js';
+import type { PeerRef } from '../../transfers/record.js';
 import { unavailable, type MemRecord } from './test-support/fakes.js';
 import { cloudPage, type Page } from './test-support/surroundings.js';
 import { briefly, reaches } from './test-support/waits.js';
 
-const bob: CloudPeer = { key: 'u:bob', name: 'Bob', kind: 'account', own: false, userId: 'bob' };
+const bob: PeerRef = { key: 'u:bob', name: 'Bob', kind: 'account', own: false, userId: 'bob' };
 
 function file(name: string, size: number): FileSource {
   const bytes = new Uint8Array(size).fill(3);
@@ -39,7 +39,7 @@ function serve(page: Page): void {
 const settled = (record: MemRecord, state: string): Promise<void> =>
   reaches(() => record.peek().state, state);
 
-function storedRecord(page: Page, peers: CloudPeer[]): MemRecord {
+function storedRecord(page: Page, peers: PeerRef[]): MemRecord {
   return page.list.add({
     id: page.list.newId(),
     dir: 'out',

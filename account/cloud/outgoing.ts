@@ -23,7 +23,8 @@ import {
   type CloudSurroundings,
 } from './context.js';
 import { pageNetwork, pageTimers, type CloudTimers, type NetworkState } from './environment.js';
-import { endRecord, type CloudPeer, type CloudRecord, type RecipientAnswer } from './records.js';
+import type { PeerAnswer, PeerRef } from '../../transfers/record.js';
+import { endRecord, type CloudRecord } from './records.js';
 import {
   CLOUD_TEXTS,
   deniedBy,
@@ -50,13 +51,13 @@ interface Job {
   controller: AbortController;
 }
 
-function uniquePeers(recipients: readonly CloudRecipient[]): CloudPeer[] {
-  const peers: CloudPeer[] = [];
+function uniquePeers(recipients: readonly CloudRecipient[]): PeerRef[] {
+  const peers: PeerRef[] = [];
   for (const r of recipients) if (!peers.some((p) => p.key === r.peer.key)) peers.push(r.peer);
   return peers;
 }
 
-const namesOf = (peers: readonly CloudPeer[]): string => peers.map((p) => p.name).join(', ');
+const namesOf = (peers: readonly PeerRef[]): string => peers.map((p) => p.name).join(', ');
 const transferPath = (id: string): string => `/transfers/${encodeURIComponent(id)}`;
 
 export class OutgoingCloud<R extends CloudRecord> {
@@ -436,11 +437,11 @@ export class OutgoingCloud<R extends CloudRecord> {
     }
     const peer = peers[index];
     if (!peer) return;
-    let changed: CloudPeer | null = null;
+    let changed: PeerRef | null = null;
     if (news.state === 'delivered') changed = { ...peer, delivered: true };
     else if (news.state === 'approved') changed = { ...peer, approved: true };
     else if (ANSWERS.has(news.state) && !(news.state === 'removed' && !peer.own)) {
-      changed = { ...peer, answer: news.state as RecipientAnswer };
+      changed = { ...peer, answer: news.state as PeerAnswer };
     }
     if (changed) {
       const next = [...peers];

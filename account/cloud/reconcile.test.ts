@@ -2,12 +2,12 @@
 // (re)connection, for uploads the page was running when it closed.
 import { describe, expect, it } from 'vitest';
 import { OutgoingCloud } from './outgoing.js';
-import type { CloudRecordData } from './records.js';
+import type { TransferData } from '../../transfers/record.js';
 import { reconcileOutbox } from './reconcile.js';
 import { MemoryOutbox } from './test-support/fakes.js';
 import { cloudPage, type Page } from './test-support/surroundings.js';
 
-function uploading(page: Page, serverId: string, extra: Partial<CloudRecordData> = {}) {
+function uploading(page: Page, serverId: string, extra: Partial<TransferData> = {}) {
   return page.list.add({
     id: page.list.newId(),
     dir: 'out',

@@ -130,8 +130,9 @@ export function motionOK(prefs: Prefs, target: AppearanceTarget | null = documen
   return !prefs.reduceMotion && !(target?.prefersReducedMotion() ?? false);
 }
 
-export function localName(prefs: Prefs): string {
-  return prefs.anonName !== '' ? prefs.anonName : defaultDeviceName();
+/** The name this device goes by: the user's choice, else the default name (the platform's). */
+export function localName(prefs: Prefs, fallback: () => string = defaultDeviceName): string {
+  return prefs.anonName !== '' ? prefs.anonName : fallback();
 }
 
 function media(query: string): boolean {

@@ -2,9 +2,22 @@
 // the logic behind the screens, the desktop shell's hooks, and finally the
 // splash goes.
 import { render, h } from 'preact';
+import {
+  pageWakeTriggers,
+  type PeerConnectionFactory,
+  type PeerConnectionLike,
+  type WebSocketLike,
+} from '../../net/index.js';
 import { wireDesktopHooks } from '../../transfers/index.js';
-import { applyAppearance, platform } from '../format/index.js';
-import { prefsState } from '../common/prefs-state.js';
+import {
+  applyAppearance,
+  defaultDeviceName,
+  deviceKind,
+  osName,
+  platform,
+} from '../format/index.js';
+import { prefsState, replacePrefs } from '../common/prefs-state.js';
+import { toast } from '../common/toasts.js';
 import { openFiles } from '../home/open-files.js';
 import { bindAuthState } from '../logic/account.js';
 import { desktopBridge } from '../logic/desktop.js';
@@ -14,7 +27,12 @@ import { bindSignalState } from '../logic/signalling.js';
 import { bindTransferList, installTransferOps, pageTransferOps } from '../logic/transfers.js';
 import { bindUpdateRequirement } from '../logic/update.js';
 import { App } from './app.js';
-import { createPageLogic, startPageLogic, type PageLogic } from './page-logic.js';
+import {
+  createPageLogic,
+  startPageLogic,
+  type PageLogic,
+  type PageLogicOptions,
+} from './page-logic.js';
 import { deepLinkToRoute, navigate, watchRoute } from './route.js';
 import { startRouterEffects } from './router-effects.js';
 
@@ -63,6 +81,26 @@ function mount(): void {
   startRouterEffects();
 }
 
+/** The web view's peer connections, or none where the platform has no WebRTC. */
+function browserPeers(): PeerConnectionFactory | null {
+  if (typeof RTCPeerConnection !== 'function') return null;
+  return (config) =>
+    new RTCPeerConnection(config as RTCConfiguration) as unknown as PeerConnectionLike;
+}
+
+/** What the page's logic takes from the web view and the frame. */
+function browserPage(): PageLogicOptions {
+  return {
+    createSocket: (url) => new WebSocket(url) as WebSocketLike,
+    peers: browserPeers(),
+    names: { defaultDeviceName, deviceKind, osName },
+    prefs: { state: prefsState, save: replacePrefs },
+    // Logic shows its toasts through the frame's toast host.
+    toast: (text, kind) => void toast(text, kind),
+    wakeTriggers: pageWakeTriggers,
+  };
+}
+
 /** The screens read the real records and call the real operations. */
 function bindScreens(logic: PageLogic): void {
   bindAuthState(logic.account.auth.authState);
@@ -100,7 +138,7 @@ export async function boot(): Promise<void> {
   const fixture = globalThis.__VIMBO_FIXTURE__;
   if (fixture !== undefined) return bootFixture(fixture);
 
-  const logic = createPageLogic();
+  const logic = createPageLogic(browserPage());
   bindScreens(logic);
   mount();
   const automation = globalThis.__VIMBO_AUTOMATION__;

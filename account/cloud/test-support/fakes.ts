@@ -6,14 +6,12 @@ import type { RequestOptions } from '../../api-client.js';
 import type { CloudApi, CloudTimers, NetworkState } from '../environment.js';
 import type { OutboxStorage } from '../upload-state.js';
 import {
-  isFinished,
-  type CloudHandle,
-  type CloudList,
-  type CloudPatch,
-  type CloudRecord,
-  type CloudRecordData,
-  type FinishedCloudState,
-} from '../records.js';
+  isFinishedState,
+  type FinishedState,
+  type TransferData,
+  type TransferPatch,
+} from '../../../transfers/record.js';
+import type { CloudHandle, CloudList, CloudRecord } from '../records.js';
 
 /** Every timer fires on the next turn, and time jumps by its delay. */
 export class InstantTimers implements CloudTimers {
@@ -113,8 +111,8 @@ export const unavailable = () =>
 
 /** A plain record as the transfer list would hold it. */
 export class MemRecord implements CloudRecord {
-  #data: CloudRecordData;
-  constructor(data: CloudRecordData) {
+  #data: TransferData;
+  constructor(data: TransferData) {
     this.#data = { ...data };
   }
   get id(): string {
@@ -123,17 +121,17 @@ export class MemRecord implements CloudRecord {
   /** As the list's records: a retryable failure ("failed", never finished) is not finished. */
   get finished(): boolean {
     const { state, finishedAt } = this.#data;
-    return isFinished(state) && !(state === 'failed' && finishedAt === undefined);
+    return isFinishedState(state) && !(state === 'failed' && finishedAt === undefined);
   }
-  get data(): Readonly<CloudRecordData> {
+  get data(): Readonly<TransferData> {
     return this.#data;
   }
-  peek(): Readonly<CloudRecordData> {
+  peek(): Readonly<TransferData> {
     return this.#data;
   }
-  patch(changes: CloudPatch): void {
+  patch(changes: TransferPatch): void {
     const merged = Object.entries({ ...this.#data, ...changes }).filter(([, v]) => v !== undefined);
-    this.#data = Object.fromEntries(merged) as unknown as CloudRecordData;
+    this.#data = Object.fromEntries(merged) as unknown as TransferData;
   }
 }
 
@@ -146,7 +144,7 @@ export class MemoryList implements CloudList<MemRecord> {
   newId(): string {
     return `r-${String(this.#n++)}`;
   }
-  add(data: CloudRecordData): MemRecord {
+  add(data: TransferData): MemRecord {
     const record = new MemRecord(data);
     this.items.unshift(record);
     return record;
@@ -165,7 +163,7 @@ export class MemoryList implements CloudList<MemRecord> {
     if (handle) this.handles.set(id, handle);
     else this.handles.delete(id);
   }
-  finish(record: MemRecord, state: FinishedCloudState, error?: string): void {
+  finish(record: MemRecord, state: FinishedState, error?: string): void {
     if (record.finished) return;
     record.patch({
       state,

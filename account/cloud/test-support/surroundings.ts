@@ -13,7 +13,7 @@ import type { AuthState } from '../../auth-state.js';
 import { decodePublicKey, type DeviceRecord } from '../../device-records.js';
 import type { DeviceListState } from '../../devices.js';
 import type { CloudContent, CloudDestination, CloudSurroundings } from '../context.js';
-import type { CloudPeer } from '../records.js';
+import type { PeerRef } from '../../../transfers/record.js';
 import { FakeNetwork, InstantTimers, MemoryList, ScriptedApi, type MemRecord } from './fakes.js';
 
 export interface Page {
@@ -25,8 +25,8 @@ export interface Page {
   auth: Signal<AuthState>;
   devices: Signal<DeviceListState>;
   pair: KeyPair;
-  laptop: { record: DeviceRecord; pair: KeyPair; peer: CloudPeer };
-  phone: { record: DeviceRecord; pair: KeyPair; peer: CloudPeer };
+  laptop: { record: DeviceRecord; pair: KeyPair; peer: PeerRef };
+  phone: { record: DeviceRecord; pair: KeyPair; peer: PeerRef };
   online: Set<string>;
   direct: [string, CloudContent][];
   toasts: [string, string][];
@@ -136,7 +136,7 @@ export async function cloudPage(settings: AccountSettings = {}): Promise<Page> {
     outbox: null,
     sources: null,
   };
-  const peerOf = (d: DeviceRecord): CloudPeer => ({
+  const peerOf = (d: DeviceRecord): PeerRef => ({
     key: `d:${d.id}`,
     name: d.name,
     kind: d.kind,

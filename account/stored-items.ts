@@ -1,0 +1,83 @@
+// What the account keeps in the cloud store (GET "/transfers/outbox" without
+// ids): waiting deliveries and share links, for the settings list. Checked
+// before use; an entry without a usable id is left out.
+import { isRecord } from '../net/platform.js';
+import { ServiceAnswerError } from './answer-error.js';
+import type { ApiClient } from './api-client.js';
+import { TRANSFER_ID } from './cloud/answers.js';
+
+export interface StoredRecipient {
+  deviceId: string;
+  state: string;
+}
+
+export interface StoredItem {
+  id: string;
+  /** "link" for a share link, else a delivery. */
+  kind: string;
+  fileCount: number;
+  plainSize: number;
+  expiresAt: string;
+  /** "uploading" while the sender has not completed it. */
+  status: string;
+  recipients: StoredRecipient[];
+  downloads: number;
+  /** Null for unlimited. */
+  maxDownloads: number | null;
+}
+
+const MAX_ITEMS = 10_000;
+const MAX_RECIPIENTS = 1000;
+
+const text = (value: unknown, max: number): string =>
+  typeof value === 'string' ? value.slice(0, max) : '';
+
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+
+function recipientsOf(value: unknown): StoredRecipient[] {
+  if (!Array.isArray(value)) return [];
+  const out: StoredRecipient[] = [];
+  for (const entry of value.slice(0, MAX_RECIPIENTS) as unknown[]) {
+    if (isRecord(entry) && typeof entry['state'] === 'string') {
+      out.push({ deviceId: text(entry['deviceId'], 64), state: text(entry['state'], 32) });
+    }
+  }
+  return out;
+}
+
+export function parseStoredItem(value: unknown): StoredItem | null {
+  if (!isRecord(value)) return null;
+  const id = value['id'];
+  if (typeof id !== 'string' || !TRANSFER_ID.test(id)) return null;
+  const maxDownloads = value['maxDownloads'];
+  return {
+    id,
+    kind: text(value['kind'], 32),
+    fileCount: count(value['fileCount']),
+    plainSize: count(value['plainSize']),
+    expiresAt: text(value['expiresAt'], 64),
+    status: text(value['status'], 32),
+    recipients: recipientsOf(value['recipients']),
+    downloads: count(value['downloads']),
+    maxDownloads:
+      typeof maxDownloads === 'number' && Number.isSafeInteger(maxDownloads) && maxDownloads > 0
+        ? maxDownloads
+        : null,
+  };
+}
+
+/** The `transfers` of GET "/transfers/outbox" without ids. */
+export function parseStoredItems(answer: unknown): StoredItem[] {
+  if (!isRecord(answer) || !Array.isArray(answer['transfers'])) throw new ServiceAnswerError();
+  const out: StoredItem[] = [];
+  for (const entry of (answer['transfers'] as unknown[]).slice(0, MAX_ITEMS)) {
+    const item = parseStoredItem(entry);
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+export async function listStoredItems(api: Pick<ApiClient, 'apiRequest'>): Promise<StoredItem[]> {
+  return parseStoredItems(await api.apiRequest('/transfers/outbox'));
+}
