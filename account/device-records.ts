@@ -1,7 +1,7 @@
 // The device records the service lists, checked before use. A record that
 // does not carry a well-formed id and public key cannot be pinned or dialled,
 // so it is left out rather than guessed at.
-import { base64urlDecode, isPublicKey } from '../protocol/index.js';
+import { base64urlDecode, base64urlEncode, isPublicKey } from '../protocol/index.js';
 import { ServiceAnswerError } from './answer-error.js';
 
 export interface DeviceRecord {
@@ -42,13 +42,15 @@ export function parseDeviceRecord(value: unknown): DeviceRecord | null {
   if (!isRecord(value)) return null;
   const { id, publicKey } = value;
   if (typeof id !== 'string' || !DEVICE_ID.test(id)) return null;
-  if (typeof publicKey !== 'string' || decodePublicKey(publicKey) === null) return null;
+  const key = typeof publicKey === 'string' ? decodePublicKey(publicKey) : null;
+  if (key === null) return null;
   return {
     id,
     name: text(value['name'], 64),
     kind: text(value['kind'], 32),
     platform: text(value['platform'], 32),
-    publicKey,
+    // One text per key, so that pins compare keys rather than spellings.
+    publicKey: base64urlEncode(key),
     appVersion: text(value['appVersion'], 64),
     current: value['current'] === true,
     lastSeenAt: text(value['lastSeenAt'], 64),

@@ -25,7 +25,6 @@ export interface InboxEntry {
   createdAt: string;
   expiresAt?: string;
   needsApproval: boolean;
-  actionToken?: string;
 }
 
 export interface RecipientNews {
@@ -60,6 +59,16 @@ function count(value: unknown, max = Number.MAX_SAFE_INTEGER): number | undefine
     : undefined;
 }
 
+/** An id that may stand in a path or a key, or undefined; never cut to fit. */
+function idOf(value: unknown): string | undefined {
+  return typeof value === 'string' && TRANSFER_ID.test(value) ? value : undefined;
+}
+
+/** Key material as base64url text: far below this bound, or not a key. */
+const MAX_KEY_TEXT = 256;
+const keyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length <= MAX_KEY_TEXT ? value : undefined;
+
 function listOf(answer: unknown, member: string): unknown[] {
   if (!isRecord(answer)) throw new ServiceAnswerError();
   const list = answer[member];
@@ -72,14 +81,14 @@ export function parseInboxEntry(value: unknown): InboxEntry | null {
   if (!isRecord(value)) return null;
   const id = value['id'];
   if (typeof id !== 'string' || !TRANSFER_ID.test(id)) return null;
-  const senderPublicKey = value['senderPublicKey'];
-  const eph = value['eph'];
-  const wrapped = value['wrapped'];
+  const senderPublicKey = keyText(value['senderPublicKey']);
+  const eph = keyText(value['eph']);
+  const wrapped = keyText(value['wrapped']);
   const manifest = value['manifest'];
   if (
-    typeof senderPublicKey !== 'string' ||
-    typeof eph !== 'string' ||
-    typeof wrapped !== 'string' ||
+    senderPublicKey === undefined ||
+    eph === undefined ||
+    wrapped === undefined ||
     typeof manifest !== 'string'
   ) {
     return null;
@@ -103,30 +112,34 @@ export function parseInboxEntry(value: unknown): InboxEntry | null {
   };
   const from = value['from'];
   if (isRecord(from)) {
-    const userId = text(from['userId'], 64);
-    if (userId === undefined || userId === '') return null;
+    const userId = idOf(from['userId']);
+    if (userId === undefined) return null;
     entry.from = {
       userId,
       name: text(from['name'], 128) ?? '',
       email: text(from['email'], 320) ?? '',
     };
   }
-  const fromDeviceId = text(value['fromDeviceId'], 64);
-  if (fromDeviceId !== undefined && fromDeviceId !== '') entry.fromDeviceId = fromDeviceId;
+  // A malformed sender device is no sender at all: leaving it out would make
+  // the entry look like an upload or a removed device's.
+  const fromDevice = value['fromDeviceId'];
+  if (fromDevice !== undefined && fromDevice !== null && fromDevice !== '') {
+    const fromDeviceId = idOf(fromDevice);
+    if (fromDeviceId === undefined) return null;
+    entry.fromDeviceId = fromDeviceId;
+  }
   const fromKind = text(value['fromKind'], 32);
   if (fromKind !== undefined && fromKind !== '') entry.fromKind = fromKind;
   const request = value['request'];
   if (isRecord(request)) {
-    const rid = text(request['id'], 64);
-    if (rid === undefined || rid === '') return null;
+    const rid = idOf(request['id']);
+    if (rid === undefined) return null;
     entry.request = { id: rid, title: text(request['title'], 200) ?? '' };
     const uploader = text(request['uploaderName'], 128);
     if (uploader !== undefined && uploader !== '') entry.request.uploaderName = uploader;
   }
   const expiresAt = text(value['expiresAt'], 64);
   if (expiresAt !== undefined) entry.expiresAt = expiresAt;
-  const token = text(value['actionToken'], 512);
-  if (token !== undefined && token !== '') entry.actionToken = token;
   return entry;
 }
 
@@ -140,33 +153,40 @@ export function parseInbox(answer: unknown): InboxEntry[] {
   return out;
 }
 
+/** A recipient's id, or "" where the news is not one recipient's; undefined when malformed. */
+function recipientId(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return '';
+  return idOf(value);
+}
+
 function recipient(value: unknown): { deviceId: string; userId: string; state: string } | null {
   if (!isRecord(value)) return null;
   const state = text(value['state'], 32);
-  if (state === undefined) return null;
-  return {
-    deviceId: text(value['deviceId'], 64) ?? '',
-    userId: text(value['userId'], 64) ?? '',
-    state,
-  };
+  const deviceId = recipientId(value['deviceId']);
+  const userId = recipientId(value['userId']);
+  if (state === undefined || deviceId === undefined || userId === undefined) return null;
+  return { deviceId, userId, state };
 }
 
 export function parseOutbox(answer: unknown): OutboxAnswer {
   const transfers: HeldTransfer[] = [];
   for (const item of listOf(answer, 'transfers')) {
-    if (!isRecord(item) || typeof item['id'] !== 'string') continue;
+    const id = isRecord(item) ? idOf(item['id']) : undefined;
+    if (!isRecord(item) || id === undefined) continue;
     const recipients = Array.isArray(item['recipients'])
       ? (item['recipients'] as unknown[])
+          .slice(0, MAX_LIST)
           .map(recipient)
           .filter((r): r is NonNullable<typeof r> => r !== null)
       : [];
-    transfers.push({ id: item['id'], status: text(item['status'], 32) ?? '', recipients });
+    transfers.push({ id, status: text(item['status'], 32) ?? '', recipients });
   }
   const receipts: RecipientNews[] = [];
   for (const item of listOf(answer, 'receipts')) {
     const r = recipient(item);
-    if (!r || !isRecord(item) || typeof item['transferId'] !== 'string') continue;
-    receipts.push({ transferId: item['transferId'], ...r });
+    const transferId = isRecord(item) ? idOf(item['transferId']) : undefined;
+    if (!r || transferId === undefined) continue;
+    receipts.push({ transferId, ...r });
   }
   return { transfers, receipts };
 }

@@ -217,7 +217,6 @@ export class IncomingCloud<R extends CloudRecord> {
       ...(entry.expiresAt !== undefined ? { expiresAt: entry.expiresAt } : {}),
       ...(entry.needsApproval ? { approval: true } : {}),
       ...(other && entry.from ? { fromAccount: entry.from.email } : {}),
-      ...(entry.actionToken !== undefined ? { actionToken: entry.actionToken } : {}),
     });
     const delivery: Delivery<R> = {
       entry,
