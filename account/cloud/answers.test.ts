@@ -198,7 +198,7 @@ describe('inbox entries', () => {
     ...Object.keys(other.from).map((f) => ['from', f, other] as const),
     ...Object.keys(upload.request).map((f) => ['request', f, upload] as const),
   ])('every hostile %s.%s is left out or read well formed', (member, field, fixture) => {
-    const inner = fixture[member as keyof typeof fixture] as Record<string, unknown>;
+    const inner = fixture[member as keyof typeof fixture] as unknown as Record<string, unknown>;
     const make = (v: unknown) => ({ ...fixture, [member]: { ...inner, [field]: v } });
     expect(failures(make, entryOrNothing)).toEqual([]);
   });

@@ -173,7 +173,7 @@ export class IncomingCloud<R extends CloudRecord> {
       ? (entry.request?.uploaderName ?? CLOUD_TEXTS.someone)
       : other
         ? entry.from?.name || entry.from?.email || ''
-        : entry.fromName;
+        : (entry.fromName ?? '');
     let peer: CloudPeer;
     if (request) {
       const r = entry.request as NonNullable<InboxEntry['request']>;
@@ -190,7 +190,7 @@ export class IncomingCloud<R extends CloudRecord> {
     } else {
       peer = {
         key: `d:${entry.fromDeviceId ?? 'removed'}`,
-        name: entry.fromName,
+        name: entry.fromName ?? '',
         kind: ownKind || 'desktop',
         deviceId: entry.fromDeviceId,
         own: true,
@@ -248,7 +248,7 @@ export class IncomingCloud<R extends CloudRecord> {
       if (request) {
         ctx.notify(uploadVia(entry.request?.title ?? ''), uploadSent(name, title), record.id);
       } else {
-        ctx.notify(sentYouSomething(entry.fromName), title, record.id);
+        ctx.notify(sentYouSomething(entry.fromName ?? ''), title, record.id);
       }
     }
   }

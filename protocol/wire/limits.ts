@@ -7,6 +7,12 @@ export const MAX_NAME_CHARS = 64;
 export const MAX_KIND_CHARS = 32;
 /** A signal's session id; other signals are ignored. */
 export const MAX_SID_CHARS = 40;
+/** A session description or a candidate's text inside a signal. */
+export const MAX_SDP_CHARS = 128 * 1024;
+/** One ICE candidate line; real ones are a few hundred characters. */
+export const MAX_CANDIDATE_CHARS = 4096;
+/** Entries of a list the service sends over the socket (nearby peers, online devices, ICE servers). */
+export const MAX_LISTED = 4096;
 /** A session token, as the shell's secure store keeps it. */
 export const MAX_TOKEN_CHARS = 65_536;
 /** A sealed manifest as base64url: room for the largest manifest a client makes. */

@@ -45,7 +45,8 @@ export type SignalKind = 'offer' | 'answer' | 'ice' | 'relay';
  * it as the sender wrote it once these fields check out.
  */
 export type SignalData =
-  | { sid: string; k: 'offer' | 'answer'; sdp: string }
+  | { sid: string; k: 'offer'; sdp: string }
+  | { sid: string; k: 'answer'; sdp: string }
   | { sid: string; k: 'ice'; c: IceCandidateRecord | string }
   | { sid: string; k: 'relay' };
 

@@ -5,6 +5,7 @@ import { isRecord } from '../../protocol/index.js';
 import {
   MAX_KIND_CHARS,
   MAX_NAME_CHARS,
+  MAX_SDP_CHARS,
   MAX_SID_CHARS,
   MAX_TOKEN_CHARS,
   encodeMessage,
@@ -25,8 +26,6 @@ export const DEFAULT_DEVICE_NAME = 'Device';
 export const DEFAULT_DEVICE_KIND = 'desktop';
 
 const SIGNAL_KINDS: ReadonlySet<string> = new Set(['offer', 'answer', 'ice', 'relay']);
-/** Largest session description or candidate text accepted inside a signal. */
-const MAX_SDP_CHARS = 128 * 1024;
 /** The version and capabilities are kept for the log; a hello's other parts matter more. */
 const MAX_APP_CHARS = 32;
 const MAX_CAPS = 16;
