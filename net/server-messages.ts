@@ -297,10 +297,19 @@ export function isServerMessage(m: IncomingMessage): m is ServerMessage {
 }
 
 /**
- * The message of one JSON text: a known type parsed into its wire type, any
- * other type as it came. Null for text that is not JSON, not an object with
- * a text `t`, or a known type without the fields it needs.
+ * The message one parsed JSON value stands for: a known type parsed into its
+ * wire type, any other type as it came. Null for a value that is not an
+ * object with a text `t`, or a known type without the fields it needs.
  */
+export function parseServerValue(value: unknown): IncomingMessage | null {
+  if (!isRecord(value)) return null;
+  const t = value['t'];
+  if (typeof t !== 'string') return null;
+  if (!isKnownType(t)) return value as ForeignMessage;
+  return (PARSERS[t] as Parser<typeof t>)(value);
+}
+
+/** The message of one text from the service; null for text that is not JSON or not a message. */
 export function parseServerMessage(text: string): IncomingMessage | null {
   let value: unknown;
   try {
@@ -308,9 +317,5 @@ export function parseServerMessage(text: string): IncomingMessage | null {
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
-  const t = value['t'];
-  if (typeof t !== 'string') return null;
-  if (!isKnownType(t)) return value as ForeignMessage;
-  return (PARSERS[t] as Parser<typeof t>)(value);
+  return parseServerValue(value);
 }
