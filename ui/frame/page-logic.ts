@@ -26,6 +26,7 @@ import { TransferHistoryStore } from '../../transfers/history/history.js';
 import { deviceKind, localName, osName } from '../format/index.js';
 import { prefsState, replacePrefs } from '../common/prefs-state.js';
 import { toast } from '../common/toasts.js';
+import { wireSignalPrefs } from '../logic/signal-prefs.js';
 
 export interface PageLogic {
   account: PageAccount;
@@ -134,6 +135,7 @@ export async function startPageLogic(logic: PageLogic): Promise<LiveEvents> {
     auth,
     loadHistory: () => history.loadHistory(transfers.list),
   });
+  wireSignalPrefs(signal, prefsState);
   signal.start();
   return live;
 }
