@@ -28,7 +28,6 @@ import {
 } from '../protocol/wire/index.js';
 
 export type { ServerMessage } from '../protocol/wire/index.js';
-export { isDeviceId, isPeerId } from '../protocol/wire/index.js';
 
 /** A message of a type this app does not understand, re-emitted as it came. */
 export interface ForeignMessage {
