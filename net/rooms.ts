@@ -4,10 +4,10 @@
 import { signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { formatCode, newCode, normaliseCode, roomKeys } from '../protocol/index.js';
+import { ROOM_FULL } from '../protocol/wire/index.js';
 import { PUBLIC_ORIGIN } from '../ui/format/index.js';
 import type { ConnectionManager } from './connection-manager.js';
 import type { DialTarget } from './dial-target.js';
-import { ROOM_FULL } from '../protocol/wire/index.js';
 import { isServerMessage, type IncomingMessage } from './server-messages.js';
 import type { SignalClient } from './signal-client.js';
 

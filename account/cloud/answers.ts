@@ -153,8 +153,9 @@ function recipient(value: unknown): RecipientEntry | null {
 export function parseOutbox(answer: unknown): OutboxAnswer {
   const transfers: HeldTransfer[] = [];
   for (const item of listOf(answer, 'transfers')) {
-    const id = isRecord(item) ? idOf(item['id']) : undefined;
-    if (!isRecord(item) || id === undefined) continue;
+    if (!isRecord(item)) continue;
+    const id = idOf(item['id']);
+    if (id === undefined) continue;
     const recipients = Array.isArray(item['recipients'])
       ? (item['recipients'] as unknown[])
           .slice(0, MAX_LIST)
@@ -166,7 +167,7 @@ export function parseOutbox(answer: unknown): OutboxAnswer {
   const receipts: RecipientNews[] = [];
   for (const item of listOf(answer, 'receipts')) {
     const r = recipient(item);
-    const transferId = isRecord(item) ? idOf(item['transferId']) : undefined;
+    const transferId = r && isRecord(item) ? idOf(item['transferId']) : undefined;
     if (!r || transferId === undefined) continue;
     receipts.push({ transferId, ...r });
   }
