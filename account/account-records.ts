@@ -1,4 +1,5 @@
 // The account records the page reads from the service, checked before use.
+import { isRecord } from '../protocol/index.js';
 import { ServiceAnswerError } from './answer-error.js';
 
 export interface AccountSettings {
@@ -41,10 +42,6 @@ export type SettingName = 'autoAccept' | 'storeForOffline' | 'cloudFirst' | 'acc
 /** A setting is on unless explicitly false; with no account record every setting is on. */
 export function settingOn(user: AccountUser | null, name: SettingName): boolean {
   return user?.settings[name] !== false;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | null {

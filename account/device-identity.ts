@@ -2,6 +2,7 @@
 // the descriptor that introduces it to the service.
 import { base64urlEncode, isPublicKey } from '../protocol/index.js';
 import type { KeyPair } from '../protocol/index.js';
+import { MAX_NAME_CHARS } from '../protocol/wire/index.js';
 import { APP_VERSION, defaultDeviceName, deviceKind, osName } from '../ui/format/index.js';
 import type { LocalDatabase } from './database.js';
 
@@ -30,11 +31,10 @@ export interface DeviceFacts {
 
 export const pageDeviceFacts: DeviceFacts = { defaultDeviceName, deviceKind, osName };
 
-const DEVICE_NAME_MAX = 64;
 const DEVICE_KEY = 'device';
 
 function cutName(name: string): string {
-  let cut = name.slice(0, DEVICE_NAME_MAX);
+  let cut = name.slice(0, MAX_NAME_CHARS);
   const last = cut.charCodeAt(cut.length - 1);
   // Never leave half of a surrogate pair at the end.
   if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);

@@ -1,28 +1,21 @@
 // The device records the service lists, checked before use. A record that
 // does not carry a well-formed id and public key cannot be pinned or dialled,
 // so it is left out rather than guessed at.
-import { base64urlDecode, isPublicKey } from '../protocol/index.js';
+import { base64urlDecode, base64urlEncode, isPublicKey, isRecord } from '../protocol/index.js';
+import {
+  MAX_DATE_CHARS,
+  MAX_KEY_TEXT_CHARS,
+  MAX_KIND_CHARS,
+  MAX_NAME_CHARS,
+  isDeviceId,
+  type DeviceRecord,
+} from '../protocol/wire/index.js';
 import { ServiceAnswerError } from './answer-error.js';
 
-export interface DeviceRecord {
-  id: string;
-  name: string;
-  kind: string;
-  platform: string;
-  /** Base64url of the 65-byte ECDH P-256 public key. */
-  publicKey: string;
-  appVersion: string;
-  /** This is the device making the request. */
-  current: boolean;
-  lastSeenAt: string;
-  createdAt: string;
-}
+export type { DeviceRecord };
 
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const MAX_PLATFORM_CHARS = 32;
+const MAX_VERSION_CHARS = 64;
 
 function text(value: unknown, max = 256): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
@@ -30,6 +23,7 @@ function text(value: unknown, max = 256): string {
 
 /** The 65 key bytes of a base64url text, or null when it is not a public key. */
 export function decodePublicKey(value: string): Uint8Array | null {
+  if (value.length > MAX_KEY_TEXT_CHARS) return null;
   try {
     const bytes = base64urlDecode(value);
     return isPublicKey(bytes) ? bytes : null;
@@ -41,18 +35,20 @@ export function decodePublicKey(value: string): Uint8Array | null {
 export function parseDeviceRecord(value: unknown): DeviceRecord | null {
   if (!isRecord(value)) return null;
   const { id, publicKey } = value;
-  if (typeof id !== 'string' || !DEVICE_ID.test(id)) return null;
-  if (typeof publicKey !== 'string' || decodePublicKey(publicKey) === null) return null;
+  if (!isDeviceId(id)) return null;
+  const key = typeof publicKey === 'string' ? decodePublicKey(publicKey) : null;
+  if (key === null) return null;
   return {
     id,
-    name: text(value['name'], 64),
-    kind: text(value['kind'], 32),
-    platform: text(value['platform'], 32),
-    publicKey,
-    appVersion: text(value['appVersion'], 64),
+    name: text(value['name'], MAX_NAME_CHARS),
+    kind: text(value['kind'], MAX_KIND_CHARS),
+    platform: text(value['platform'], MAX_PLATFORM_CHARS),
+    // One text per key, so that pins compare keys rather than spellings.
+    publicKey: base64urlEncode(key),
+    appVersion: text(value['appVersion'], MAX_VERSION_CHARS),
     current: value['current'] === true,
-    lastSeenAt: text(value['lastSeenAt'], 64),
-    createdAt: text(value['createdAt'], 64),
+    lastSeenAt: text(value['lastSeenAt'], MAX_DATE_CHARS),
+    createdAt: text(value['createdAt'], MAX_DATE_CHARS),
   };
 }
 

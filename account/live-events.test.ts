@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter, type Session } from '../protocol/index.js';
-import type { ServerMessage, SessionInfo } from '../net/index.js';
+import type { IncomingMessage, SessionInfo } from '../net/index.js';
+import { parseServerMessage } from '../net/server-messages.js';
 import { CloudTransfers } from './cloud/cloud-transfers.js';
 import type { MemRecord } from './cloud/test-support/fakes.js';
 import { delivery, serveInbox } from './cloud/test-support/deliveries.js';
@@ -8,7 +9,7 @@ import { cloudPage, type Page } from './cloud/test-support/surroundings.js';
 import { briefly, reaches } from './cloud/test-support/waits.js';
 import { wireLiveEvents } from './live-events.js';
 
-type Events = { welcome: []; message: [ServerMessage]; session: [Session, SessionInfo] };
+type Events = { welcome: []; message: [IncomingMessage]; session: [Session, SessionInfo] };
 
 async function wired(page: Page) {
   const bus = new Emitter<Events>();
@@ -37,10 +38,12 @@ async function wired(page: Page) {
   return { bus, cloud, log, live, show: () => show() };
 }
 
-const message = (t: string, fields: Record<string, unknown> = {}): ServerMessage => ({
-  t,
-  ...fields,
-});
+/** A message as the signalling client hands it on: parsed from the service's text. */
+function message(t: string, fields: Record<string, unknown> = {}): IncomingMessage {
+  const parsed = parseServerMessage(JSON.stringify({ t, ...fields }));
+  if (!parsed) throw new Error(`${t} does not parse`);
+  return parsed;
+}
 
 describe('live account events', () => {
   it('connects each event to its operation, and loads the history after the listeners', async () => {

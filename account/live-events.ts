@@ -6,7 +6,8 @@
 // are hints: every (re)connection catches up through the inbox and the outbox.
 import type { Session } from '../protocol/index.js';
 import { transferTitle } from '../protocol/index.js';
-import type { ServerMessage, SessionInfo } from '../net/index.js';
+import { isServerMessage, type IncomingMessage, type SessionInfo } from '../net/index.js';
+import type { ServerMessageOf } from '../protocol/wire/index.js';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { AuthState } from './auth-state.js';
 import { NOTICES } from './auth-state.js';
@@ -18,7 +19,7 @@ type Remove = () => void;
 
 export interface LiveSignal {
   on(name: 'welcome', fn: () => void): Remove;
-  on(name: 'message', fn: (message: ServerMessage) => void): Remove;
+  on(name: 'message', fn: (message: IncomingMessage) => void): Remove;
 }
 
 export interface LiveConnections {
@@ -69,11 +70,6 @@ function pageVisibility(fn: () => void): Remove {
   return () => doc.removeEventListener?.('visibilitychange', onChange);
 }
 
-const field = (m: ServerMessage, name: string): string => {
-  const value = m[name];
-  return typeof value === 'string' ? value : '';
-};
-
 function quietly(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
@@ -97,25 +93,22 @@ export function wireLiveEvents<R extends CloudRecord>(options: LiveEventsOptions
     }),
   );
 
-  const linkWasDownloaded = (m: ServerMessage): void => {
-    const id = field(m, 'transferId');
+  const linkWasDownloaded = (m: ServerMessageOf<'link.downloaded'>): void => {
+    const id = m.transferId;
     const record = list
       .records()
       .find((r) => r.peek().dir === 'out' && r.peek().route === 'link' && r.peek().serverId === id);
     const what = record ? transferTitle(record.peek()) : CLOUD_TEXTS.yourLink;
-    const name = field(m, 'name').trim();
-    toast(
-      linkDownloaded(name !== '' ? name : CLOUD_TEXTS.someone, what, m['burnt'] === true),
-      'success',
-    );
+    const name = (m.name ?? '').trim();
+    toast(linkDownloaded(name !== '' ? name : CLOUD_TEXTS.someone, what, m.burnt), 'success');
   };
 
-  const decidedElsewhere = (m: ServerMessage): void => {
-    const record = cloud.incomingRecord(field(m, 'transferId'));
+  const decidedElsewhere = (m: ServerMessageOf<'inbox.changed'>): void => {
+    const record = cloud.incomingRecord(m.transferId);
     if (!record) return;
     const here = options.auth.authState.peek().deviceId;
-    if (field(m, 'deviceId') === here) return;
-    const state = field(m, 'state');
+    if (m.deviceId === here) return;
+    const state = m.state;
     if (state === 'denied') {
       const stop = list.handle(record.id).cancel;
       endRecord(list, record, 'declined', CLOUD_TEXTS.deniedElsewhere);
@@ -133,8 +126,8 @@ export function wireLiveEvents<R extends CloudRecord>(options: LiveEventsOptions
     );
   };
 
-  const senderRemovedIt = (m: ServerMessage): void => {
-    const record = cloud.incomingRecord(field(m, 'transferId'));
+  const senderRemovedIt = (m: ServerMessageOf<'inbox.removed'>): void => {
+    const record = cloud.incomingRecord(m.transferId);
     if (!record) return;
     record.patch({ error: CLOUD_TEXTS.senderRemoved });
     if (record.peek().state !== 'offered') list.handle(record.id).cancel?.();
@@ -143,16 +136,17 @@ export function wireLiveEvents<R extends CloudRecord>(options: LiveEventsOptions
 
   removers.push(
     signal.on('message', (m) => {
+      if (!isServerMessage(m)) return;
       switch (m.t) {
         case 'inbox':
           quietly(cloud.checkInbox());
           return;
         case 'outbox.changed':
           cloud.applyRecipientState({
-            transferId: field(m, 'transferId'),
-            deviceId: field(m, 'deviceId'),
-            userId: field(m, 'userId'),
-            state: field(m, 'state'),
+            transferId: m.transferId,
+            deviceId: m.deviceId,
+            userId: m.userId,
+            state: m.state,
           });
           options.onOutboxChanged?.();
           return;

@@ -2,7 +2,8 @@
 // a signed-in device of the account looks the code up, checks that the
 // device described is the one in front of the user, and approves it. The new
 // device is then signed in by its next poll, with a key pair it made itself.
-import { generateKeyPair } from '../protocol/index.js';
+import { generateKeyPair, isRecord } from '../protocol/index.js';
+import { MAX_KIND_CHARS, MAX_NAME_CHARS } from '../protocol/wire/index.js';
 import type { KeyPair } from '../protocol/index.js';
 import { parseSignInResult } from './account-records.js';
 import { ServiceAnswerError } from './answer-error.js';
@@ -56,10 +57,6 @@ const realPairingClock: PairingClock = {
       signal?.addEventListener('abort', done, { once: true });
     }),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function expired(): ApiError {
   return new ApiError(410, 'expired', PAIRING_EXPIRED);
@@ -158,8 +155,8 @@ export class Pairing {
     const text = (value: unknown, max: number) =>
       typeof value === 'string' ? value.slice(0, max) : '';
     return {
-      name: text(device['name'], 64),
-      kind: text(device['kind'], 32),
+      name: text(device['name'], MAX_NAME_CHARS),
+      kind: text(device['kind'], MAX_KIND_CHARS),
       platform: text(device['platform'], 32),
     };
   }

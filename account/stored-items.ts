@@ -1,10 +1,10 @@
 // What the account keeps in the cloud store (GET "/transfers/outbox" without
 // ids): waiting deliveries and share links, for the settings list. Checked
 // before use; an entry without a usable id is left out.
-import { isRecord } from '../net/platform.js';
+import { isRecord } from '../protocol/index.js';
 import { ServiceAnswerError } from './answer-error.js';
 import type { ApiClient } from './api-client.js';
-import { TRANSFER_ID } from './cloud/answers.js';
+import { MAX_DATE_CHARS, MAX_STATE_CHARS, isDeviceId, isId } from '../protocol/wire/index.js';
 
 export interface StoredRecipient {
   deviceId: string;
@@ -39,8 +39,8 @@ function recipientsOf(value: unknown): StoredRecipient[] {
   if (!Array.isArray(value)) return [];
   const out: StoredRecipient[] = [];
   for (const entry of value.slice(0, MAX_RECIPIENTS) as unknown[]) {
-    if (isRecord(entry) && typeof entry['state'] === 'string') {
-      out.push({ deviceId: text(entry['deviceId'], 64), state: text(entry['state'], 32) });
+    if (isRecord(entry) && isDeviceId(entry['deviceId']) && typeof entry['state'] === 'string') {
+      out.push({ deviceId: entry['deviceId'], state: text(entry['state'], MAX_STATE_CHARS) });
     }
   }
   return out;
@@ -49,15 +49,15 @@ function recipientsOf(value: unknown): StoredRecipient[] {
 export function parseStoredItem(value: unknown): StoredItem | null {
   if (!isRecord(value)) return null;
   const id = value['id'];
-  if (typeof id !== 'string' || !TRANSFER_ID.test(id)) return null;
+  if (!isId(id)) return null;
   const maxDownloads = value['maxDownloads'];
   return {
     id,
     kind: text(value['kind'], 32),
     fileCount: count(value['fileCount']),
     plainSize: count(value['plainSize']),
-    expiresAt: text(value['expiresAt'], 64),
-    status: text(value['status'], 32),
+    expiresAt: text(value['expiresAt'], MAX_DATE_CHARS),
+    status: text(value['status'], MAX_STATE_CHARS),
     recipients: recipientsOf(value['recipients']),
     downloads: count(value['downloads']),
     maxDownloads:

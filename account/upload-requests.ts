@@ -1,7 +1,8 @@
 // The account's upload requests as their owner lists them (GET "/requests"),
 // checked before use. An entry without a usable id is left out; an answer
 // that is not the expected record fails as an unexpected answer.
-import { isRecord } from '../net/platform.js';
+import { isRecord } from '../protocol/index.js';
+import { MAX_DATE_CHARS, MAX_KEY_TEXT_CHARS, isDeviceId, isId } from '../protocol/wire/index.js';
 import { ServiceAnswerError } from './answer-error.js';
 import type { ApiClient } from './api-client.js';
 
@@ -27,7 +28,6 @@ export interface UploadRequest {
   waiting: number;
 }
 
-const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_REQUESTS = 1000;
 const MAX_KEYS = 100;
 
@@ -43,8 +43,13 @@ function keysOf(value: unknown): RequestKey[] {
   for (const entry of value.slice(0, MAX_KEYS) as unknown[]) {
     if (!isRecord(entry)) continue;
     const { deviceId, publicKey } = entry;
-    if (typeof deviceId === 'string' && typeof publicKey === 'string') {
-      keys.push({ deviceId: deviceId.slice(0, 64), publicKey: publicKey.slice(0, 128) });
+    // A cut id or key would name another device or seal to a key nobody holds.
+    if (
+      isDeviceId(deviceId) &&
+      typeof publicKey === 'string' &&
+      publicKey.length <= MAX_KEY_TEXT_CHARS
+    ) {
+      keys.push({ deviceId, publicKey });
     }
   }
   return keys;
@@ -53,14 +58,14 @@ function keysOf(value: unknown): RequestKey[] {
 export function parseUploadRequest(value: unknown): UploadRequest | null {
   if (!isRecord(value)) return null;
   const id = value['id'];
-  if (typeof id !== 'string' || !REQUEST_ID.test(id)) return null;
+  if (!isId(id)) return null;
   const maxUploads = value['maxUploads'];
   return {
     id,
     title: text(value['title'], 80),
     message: text(value['message'], 500),
     keys: keysOf(value['keys']),
-    expiresAt: text(value['expiresAt'], 64),
+    expiresAt: text(value['expiresAt'], MAX_DATE_CHARS),
     disabled: value['disabled'] === true,
     maxUploads:
       typeof maxUploads === 'number' && Number.isSafeInteger(maxUploads) && maxUploads > 0

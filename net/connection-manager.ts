@@ -16,12 +16,14 @@ import {
   Session,
   SessionError,
   constantTimeEqual,
+  isRecord,
   type DeviceInfo,
   type DeviceKind,
   type KeyPair,
   type Pipe,
   type SessionOptions,
 } from '../protocol/index.js';
+import { MAX_NAME_CHARS, type SignalMessage } from '../protocol/wire/index.js';
 import { every, realClock, type NetClock } from './clock.js';
 import {
   OfflineError,
@@ -30,15 +32,10 @@ import {
   type SessionInfo,
 } from './dial-target.js';
 import { DirectChannel } from './direct-channel.js';
-import {
-  isRecord,
-  type IceCandidateInit,
-  type PeerConnectionFactory,
-  type PeerConnectionLike,
-} from './platform.js';
+import type { IceCandidateInit, PeerConnectionFactory, PeerConnectionLike } from './platform.js';
 import { RelayPipe } from './relay-pipe.js';
 import { detectRoute } from './route.js';
-import { isDeviceId, isPeerId, type ServerMessage } from './server-messages.js';
+import { isServerMessage, parseIceCandidate, type IncomingMessage } from './server-messages.js';
 import type { SignalClient } from './signal-client.js';
 
 export const NO_ANSWER_MS = 4000;
@@ -49,7 +46,6 @@ export const MAX_EARLY_FRAMES = 4096;
 export const IDLE_SCAN_MS = 30000;
 export const IDLE_LIMIT_MS = 120000;
 export const MAX_PENDING_ICE = 64;
-const MAX_SID_CHARS = 40;
 
 export const UNEXPECTED_DEVICE = 'This is not the device you chose (its security key changed).';
 
@@ -128,26 +124,11 @@ function serialiseCandidate(candidate: unknown): IceCandidateInit | null {
   const toJSON = candidate['toJSON'];
   const plain: unknown =
     typeof toJSON === 'function' ? (toJSON as () => unknown).call(candidate) : candidate;
-  return parseCandidate(plain);
+  return parseIceCandidate(plain);
 }
 
-function parseCandidate(value: unknown): IceCandidateInit | null {
-  if (!isRecord(value) || typeof value['candidate'] !== 'string') return null;
-  if (value['candidate'].length > 4096) return null;
-  const out: IceCandidateInit = { candidate: value['candidate'] };
-  const { sdpMid, sdpMLineIndex, usernameFragment } = value;
-  if (typeof sdpMid === 'string' || sdpMid === null) out.sdpMid = sdpMid;
-  if (typeof sdpMLineIndex === 'number' || sdpMLineIndex === null)
-    out.sdpMLineIndex = sdpMLineIndex;
-  if (typeof usernameFragment === 'string' || usernameFragment === null)
-    out.usernameFragment = usernameFragment;
-  return out;
-}
-
-function peerName(m: ServerMessage, fallback: string): string {
-  const peer = m['peer'];
-  const name = isRecord(peer) ? peer['name'] : undefined;
-  return typeof name === 'string' && name.trim() !== '' ? name.slice(0, 64) : fallback;
+function peerName(m: SignalMessage, fallback: string): string {
+  return m.peer.name.trim() !== '' ? m.peer.name : fallback;
 }
 
 function ignore(): void {
@@ -279,7 +260,11 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     const id = this.identity();
     const state = this.signal.signalState.value;
     const name = id.signedIn && state.name !== '' ? state.name : id.localName;
-    const me: DeviceInfo = { name: name.slice(0, 64), kind: id.kind, platform: id.platform };
+    const me: DeviceInfo = {
+      name: name.slice(0, MAX_NAME_CHARS),
+      kind: id.kind,
+      platform: id.platform,
+    };
     if (id.signedIn && id.deviceId !== null) me.id = id.deviceId;
     const options: SessionOptions = { initiator, me, clock: this.clock };
     if (target.kind === 'device' && id.keyPair) {
@@ -497,10 +482,10 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
       early.frames.push(frame.slice());
   }
 
-  private async onServer(m: ServerMessage): Promise<void> {
+  private async onServer(m: IncomingMessage): Promise<void> {
+    if (!isServerMessage(m)) return;
     if (m.t === 'peer.gone') {
-      const peerId = m['peerId'];
-      if (!isPeerId(peerId)) return;
+      const peerId = m.peerId;
       this.trace('peer.gone', peerId);
       for (const entry of [...this.entries.values()])
         if (entry.peerId === peerId) this.drop(entry, 'gone');
@@ -511,33 +496,29 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
       return;
     }
     if (m.t !== 'signal') return;
-    const from = m['from'];
-    const data = m['data'];
-    if (!isPeerId(from) || !isRecord(data)) return;
-    const { sid, k } = data;
-    if (typeof sid !== 'string' || sid === '' || sid.length > MAX_SID_CHARS) return;
+    const { from, data } = m;
+    const sid = data.sid;
     const entry = this.entries.get(sid);
-    if (k !== 'ice') this.trace('signal in', k, from, sid, entry ? 'known' : 'new');
+    if (data.k !== 'ice') this.trace('signal in', data.k, from, sid, entry ? 'known' : 'new');
 
-    if (k === 'answer' || k === 'ice') {
+    if (data.k === 'answer' || data.k === 'ice') {
       if (!entry || entry.peerId !== from) return;
       entry.answered = true;
-      if (k === 'answer') {
-        const sdp = data['sdp'];
-        if (typeof sdp !== 'string' || !entry.pc || entry.remoteSet) return;
-        await entry.pc.setRemoteDescription({ type: 'answer', sdp }).catch(ignore);
+      if (data.k === 'answer') {
+        if (!entry.pc || entry.remoteSet) return;
+        await entry.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }).catch(ignore);
         this.flushIce(entry);
         return;
       }
-      const c = parseCandidate(data['c']);
-      if (!c) return;
+      // A candidate only as text cannot be added; its record form can.
+      const c = data.c;
+      if (typeof c === 'string') return;
       if (entry.pc && entry.remoteSet) entry.pc.addIceCandidate(c).catch(ignore);
       else if (entry.pendingIce.length < MAX_PENDING_ICE) entry.pendingIce.push(c);
       return;
     }
-    if (k !== 'offer' && k !== 'relay') return;
-    if (k === 'offer' && (entry || !this.createPc || typeof data['sdp'] !== 'string')) return;
-    if (k === 'relay') {
+    if (data.k === 'offer' && (entry || !this.createPc)) return;
+    if (data.k === 'relay') {
       if (entry) {
         // Only the attempt's own peer may replace it.
         if (entry.peerId !== from) return;
@@ -551,12 +532,11 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
 
     let target: DialTarget;
     let provenDevice: string | undefined;
-    const fromDevice = m['fromDevice'];
+    const fromDevice = m.fromDevice;
     if (fromDevice !== undefined) {
-      const key =
-        isDeviceId(fromDevice) && this.directory
-          ? await this.directory.publicKeyOf(fromDevice).catch(() => null)
-          : null;
+      const key = this.directory
+        ? await this.directory.publicKeyOf(fromDevice).catch(() => null)
+        : null;
       if (!key) {
         // Not a device of this account as the list trusts it: refused without a word.
         if (this.entries.get(sid) === fresh) this.entries.delete(sid);
@@ -564,7 +544,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
         this.early.delete(from);
         return;
       }
-      provenDevice = fromDevice as string;
+      provenDevice = fromDevice;
       target = {
         kind: 'device',
         peerId: from,
@@ -581,11 +561,11 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     if (this.entries.get(sid) !== fresh) return;
     fresh.target = target;
 
-    if (k === 'relay') {
+    if (data.k === 'relay') {
       this.acceptSession(fresh, this.relayPipe(from), target, provenDevice);
       return;
     }
-    await this.answerOffer(fresh, data['sdp'] as string, target, provenDevice);
+    await this.answerOffer(fresh, data.sdp, target, provenDevice);
   }
 
   private async answerOffer(

@@ -2,9 +2,9 @@
 // waits on the channel's buffered-amount-low event, so the queue stays
 // between the low-water mark and the sender's high-water mark while data
 // flows.
-import { LOW_WATER_MARK, type Pipe, type Route } from '../protocol/index.js';
+import { LOW_WATER_MARK, isRecord, type Pipe, type Route } from '../protocol/index.js';
 import { FrameQueue } from './frame-queue.js';
-import { isRecord, type DataChannelLike, type PeerConnectionLike } from './platform.js';
+import type { DataChannelLike, PeerConnectionLike } from './platform.js';
 
 function toBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);

@@ -15,7 +15,8 @@ export type {
 export { INITIAL_SIGNAL_STATE } from './signal-state.js';
 export type { NearbyPeer, SignalState, SignalStatus } from './signal-state.js';
 export { HEARTBEAT_TIMEOUT_MS, Heartbeat } from './heartbeat.js';
-export type { ServerMessage } from './server-messages.js';
+export { isServerMessage } from './server-messages.js';
+export type { ForeignMessage, IncomingMessage, ServerMessage } from './server-messages.js';
 export {
   PING_INTERVAL_MS,
   SignalClient,

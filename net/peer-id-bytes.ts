@@ -3,7 +3,7 @@
 // per second to and from one peer, so the last id seen each way is kept
 // rather than encoded or decoded again for every frame.
 import { base64urlDecode, base64urlEncode } from '../protocol/index.js';
-import { isPeerId } from './server-messages.js';
+import { isPeerId } from '../protocol/wire/index.js';
 
 export const PEER_ID_BYTES = 16;
 

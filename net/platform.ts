@@ -3,6 +3,7 @@
 // these shapes, and so do the stand-ins that Node tests and headless use
 // inject. Event handlers take `never` so that any handler signature fits;
 // the code that installs them checks what it receives.
+import type { IceCandidateRecord } from '../protocol/wire/index.js';
 
 export type Handler = ((event: never) => unknown) | null;
 
@@ -47,13 +48,8 @@ export interface SessionDescriptionInit {
   sdp: string;
 }
 
-/** One ICE candidate in its standard serialised form. */
-export interface IceCandidateInit {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
+/** One ICE candidate in its standard serialised form, as signals carry it. */
+export type IceCandidateInit = IceCandidateRecord;
 
 export interface StatsReportLike {
   forEach(callback: (value: unknown, key: string) => void): void;
@@ -85,7 +81,3 @@ export interface PeerConnectionConfig {
 
 /** Makes a peer connection; the browser's is `(config) => new RTCPeerConnection(config)`. */
 export type PeerConnectionFactory = (config: PeerConnectionConfig) => PeerConnectionLike;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Emitter, codeFromText, roomKeys } from '../protocol/index.js';
 import { codeFromImage, qrMatrix, qrSvg } from './room-qr.js';
 import { ROOM_TEXTS, Rooms } from './rooms.js';
-import type { ServerMessage } from './server-messages.js';
+import type { ClientMessage, ServerMessage } from '../protocol/wire/index.js';
 import type { SignalEvents } from './signal-client.js';
 
 const PEER = 'PPPPPPPPPPPPPPPPPPPPPA';
@@ -10,8 +10,8 @@ const OTHER = 'QQQQQQQQQQQQQQQQQQQQQA';
 
 function setup() {
   const signal = new (class extends Emitter<SignalEvents> {
-    sent: Record<string, unknown>[] = [];
-    send(m: { t: string } & Record<string, unknown>) {
+    sent: ClientMessage[] = [];
+    send(m: ClientMessage) {
       this.sent.push(m);
       return true;
     }
@@ -71,7 +71,11 @@ describe('Rooms', () => {
     const { rooms, say, state, remembered, joined } = setup();
     await rooms.host();
     const { roomId } = await roomKeys(state().code);
-    say({ t: 'room.peer', roomId: 'x'.repeat(24), peer: { peerId: PEER, name: 'Stale' } });
+    say({
+      t: 'room.peer',
+      roomId: 'x'.repeat(24),
+      peer: { peerId: PEER, name: 'Stale', kind: '' },
+    });
     expect(state().status).toBe('waiting');
     say({
       t: 'room.peer',

@@ -4,11 +4,11 @@
 import { signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { formatCode, newCode, normaliseCode, roomKeys } from '../protocol/index.js';
+import { ROOM_FULL } from '../protocol/wire/index.js';
 import { PUBLIC_ORIGIN } from '../ui/format/index.js';
 import type { ConnectionManager } from './connection-manager.js';
 import type { DialTarget } from './dial-target.js';
-import { isRecord } from './platform.js';
-import { isDeviceId, isPeerId, type ServerMessage } from './server-messages.js';
+import { isServerMessage, type IncomingMessage } from './server-messages.js';
 import type { SignalClient } from './signal-client.js';
 
 export const ROOM_LIFETIME_MS = 600000;
@@ -154,20 +154,16 @@ export class Rooms {
     return { kind: 'room', peerId: peer.peerId, name: peer.name, psk: peer.psk };
   }
 
-  private onMessage(m: ServerMessage): void {
-    if (this.roomId === '' || m['roomId'] !== this.roomId) return;
+  private onMessage(m: IncomingMessage): void {
+    if (!isServerMessage(m) || this.roomId === '') return;
+    if (!('roomId' in m) || m.roomId !== this.roomId) return;
     const state = this.state.value;
     switch (m.t) {
       case 'room.peer': {
-        const raw = m['peer'];
-        if (!isRecord(raw) || !isPeerId(raw['peerId']) || !this.secret) return;
-        const peer: RoomPeer = {
-          peerId: raw['peerId'],
-          name: typeof raw['name'] === 'string' ? raw['name'].slice(0, 64) : '',
-          kind: typeof raw['kind'] === 'string' ? raw['kind'].slice(0, 32) : '',
-          psk: this.secret,
-        };
-        if (isDeviceId(raw['deviceId'])) peer.deviceId = raw['deviceId'];
+        if (!this.secret) return;
+        const { peerId, name, kind, deviceId } = m.peer;
+        const peer: RoomPeer = { peerId, name, kind, psk: this.secret };
+        if (deviceId !== undefined) peer.deviceId = deviceId;
         if (state.peer && state.peer.peerId !== peer.peerId)
           this.options.manager.forgetRoomPeer(state.peer.peerId);
         this.options.manager.rememberRoomPeer(peer.peerId, this.secret, peer.deviceId);
@@ -180,7 +176,7 @@ export class Rooms {
         return;
       }
       case 'room.left': {
-        if (!state.peer || m['peerId'] !== state.peer.peerId) return;
+        if (!state.peer || m.peerId !== state.peer.peerId) return;
         this.options.manager.forgetRoomPeer(state.peer.peerId);
         this.patch({ peer: null, status: 'waiting' });
         return;
@@ -191,7 +187,7 @@ export class Rooms {
       case 'room.error':
         this.patch({
           status: 'error',
-          error: m['error'] === 'full' ? ROOM_TEXTS.full : ROOM_TEXTS.refused,
+          error: m.error === ROOM_FULL ? ROOM_TEXTS.full : ROOM_TEXTS.refused,
         });
         return;
     }

@@ -1,8 +1,8 @@
 // Which way a direct channel goes, read once from the selected candidate
 // pair when it opens: both ends host candidates is the local network, a
 // TURN relay on either end is "relay", anything else "p2p".
-import type { Route } from '../protocol/index.js';
-import { isRecord, type PeerConnectionLike } from './platform.js';
+import { isRecord, type Route } from '../protocol/index.js';
+import type { PeerConnectionLike } from './platform.js';
 
 export async function detectRoute(pc: Pick<PeerConnectionLike, 'getStats'>): Promise<Route> {
   try {

@@ -5,7 +5,15 @@
 // re-emitted so the parts that own a message type can act on it.
 import { signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
-import { Emitter } from '../protocol/index.js';
+import { Emitter, isRecord } from '../protocol/index.js';
+import {
+  CLIENT_CAPS,
+  MAX_NAME_CHARS,
+  encodeMessage,
+  type ClientMessage,
+  type HelloMessage,
+  type ServerMessage,
+} from '../protocol/wire/index.js';
 // The leaf modules, not the folder's index: benchmarks run this file under Node.
 import { APP_VERSION } from '../ui/format/build.js';
 import { API_BASE, PUBLIC_ORIGIN } from '../ui/format/platform.js';
@@ -17,19 +25,10 @@ import {
   SOCKET_CLOSING,
   SOCKET_CONNECTING,
   SOCKET_OPEN,
-  isRecord,
   type WebSocketFactory,
   type WebSocketLike,
 } from './platform.js';
-import {
-  isPeerId,
-  parseNearbyList,
-  parseNearbyPeer,
-  parsePresence,
-  parseServerMessage,
-  parseWelcome,
-  type ServerMessage,
-} from './server-messages.js';
+import { isServerMessage, parseServerMessage, type IncomingMessage } from './server-messages.js';
 import { INITIAL_SIGNAL_STATE, offlineState, type SignalState } from './signal-state.js';
 
 export const PING_INTERVAL_MS = 20000;
@@ -38,7 +37,6 @@ export const PROBE_LIMIT_MS = 5000;
 export const RETRY_BASE_MS = 500;
 export const RETRY_MAX_MS = 15000;
 const MAX_ATTEMPT = 6;
-const CAPS = ['stream-inbox', 'approvals', 'requests'];
 
 /** What the hello says about this device; read anew for every socket. */
 export interface HelloInfo {
@@ -68,7 +66,8 @@ export interface SignalClientOptions {
 
 export type SignalEvents = {
   welcome: [];
-  message: [ServerMessage];
+  /** Every text message: a known type parsed, any other as it came. */
+  message: [IncomingMessage];
   binary: [string, Uint8Array];
   disconnected: [];
 };
@@ -208,13 +207,20 @@ export class SignalClient extends Emitter<SignalEvents> {
   private onOpen(socket: WebSocketLike): void {
     if (socket !== this.socket) return;
     const info = this.options.hello();
-    const hello: Record<string, unknown> = { t: 'hello', v: 1 };
-    if (info.token !== null && info.token !== '') hello['token'] = info.token;
-    hello['device'] = { name: info.name.slice(0, 64), kind: info.kind, platform: info.platform };
-    hello['nearby'] = info.nearby;
-    hello['app'] = APP_VERSION;
-    hello['caps'] = CAPS;
-    this.sendOn(socket, JSON.stringify(hello));
+    const hello: HelloMessage = {
+      t: 'hello',
+      v: 1,
+      ...(info.token !== null && info.token !== '' ? { token: info.token } : {}),
+      device: {
+        name: info.name.slice(0, MAX_NAME_CHARS),
+        kind: info.kind,
+        platform: info.platform,
+      },
+      nearby: info.nearby,
+      app: APP_VERSION,
+      caps: CLIENT_CAPS,
+    };
+    this.sendOn(socket, encodeMessage(hello));
     this.heartbeat.reset(this.clock.now());
     this.armPing(socket);
   }
@@ -237,7 +243,9 @@ export class SignalClient extends Emitter<SignalEvents> {
     const data = isRecord(event) ? event['data'] : undefined;
     if (typeof data === 'string') {
       const message = parseServerMessage(data);
-      if (message && this.handle(message)) this.emit('message', message);
+      if (!message) return;
+      if (isServerMessage(message)) this.handle(message);
+      this.emit('message', message);
       return;
     }
     const bytes = toBytes(data);
@@ -245,69 +253,60 @@ export class SignalClient extends Emitter<SignalEvents> {
     this.emit('binary', this.peerIds.textOf(bytes), bytes.subarray(PEER_ID_BYTES));
   }
 
-  /** The client's own handling; false drops a malformed message of a type it owns. */
-  private handle(m: ServerMessage): boolean {
+  /** The client's own handling, before listeners hear of the message. */
+  private handle(m: ServerMessage): void {
     const state = this.state.value;
     switch (m.t) {
       case 'welcome': {
-        const welcome = parseWelcome(m);
-        if (!welcome) return false;
         this.attempt = 0;
         const online = new Map<string, string>();
         const sameNet = new Map<string, true>();
-        for (const entry of welcome.online) {
+        for (const entry of m.online) {
           online.set(entry.deviceId, entry.peerId);
           if (entry.sameNet) sameNet.set(entry.deviceId, true);
         }
         this.patch({
           status: 'online',
-          peerId: welcome.peerId,
-          name: welcome.name,
-          iceServers: welcome.iceServers,
+          peerId: m.peerId,
+          name: m.name,
+          iceServers: m.iceServers,
           online,
           sameNet,
         });
         this.emit('welcome');
-        return true;
+        return;
       }
-      case 'nearby.list': {
-        const peers = parseNearbyList(m['peers']);
-        if (!peers) return false;
-        this.patch({ nearby: peers });
-        return true;
-      }
+      case 'nearby.list':
+        this.patch({ nearby: m.peers });
+        return;
       case 'nearby.join': {
-        const peer = parseNearbyPeer(m['peer']);
-        if (!peer) return false;
+        const peer = m.peer;
         this.patch({ nearby: [...state.nearby.filter((p) => p.peerId !== peer.peerId), peer] });
-        return true;
+        return;
       }
       case 'nearby.leave':
       case 'peer.gone': {
-        const peerId = m['peerId'];
-        if (!isPeerId(peerId)) return false;
+        const peerId = m.peerId;
         if (state.nearby.some((p) => p.peerId === peerId))
           this.patch({ nearby: state.nearby.filter((p) => p.peerId !== peerId) });
-        return true;
+        return;
       }
       case 'presence': {
-        const p = parsePresence(m);
-        if (!p) return false;
         const online = new Map(state.online);
         const sameNet = new Map(state.sameNet);
-        if (p.online && p.peerId !== null) {
-          online.set(p.deviceId, p.peerId);
-          if (p.sameNet) sameNet.set(p.deviceId, true);
-          else sameNet.delete(p.deviceId);
+        if (m.online) {
+          online.set(m.deviceId, m.peerId);
+          if (m.sameNet) sameNet.set(m.deviceId, true);
+          else sameNet.delete(m.deviceId);
         } else {
-          online.delete(p.deviceId);
-          sameNet.delete(p.deviceId);
+          online.delete(m.deviceId);
+          sameNet.delete(m.deviceId);
         }
         this.patch({ online, sameNet });
-        return true;
+        return;
       }
       default:
-        return true;
+        return;
     }
   }
 
@@ -403,9 +402,9 @@ export class SignalClient extends Emitter<SignalEvents> {
   }
 
   /** Sends the message as JSON text; false, and nothing sent or queued, when not open. */
-  send(message: { t: string } & Record<string, unknown>): boolean {
+  send(message: ClientMessage): boolean {
     const socket = this.socket;
-    return socket ? this.sendOn(socket, JSON.stringify(message)) : false;
+    return socket ? this.sendOn(socket, encodeMessage(message)) : false;
   }
 
   /** One relay frame to a peer: its 16 id bytes, then the payload. False when not open. */
@@ -434,11 +433,13 @@ export class SignalClient extends Emitter<SignalEvents> {
     return this.sendOn(socket, frame);
   }
 
+  /** Tells the service whether nearby devices may see this one. */
   setNearby(on: boolean): boolean {
     return this.send({ t: 'nearby', on });
   }
 
+  /** The name this device goes by while signed out. */
   rename(name: string): boolean {
-    return this.send({ t: 'rename', name: name.slice(0, 64) });
+    return this.send({ t: 'rename', name: name.slice(0, MAX_NAME_CHARS) });
   }
 }

@@ -1,13 +1,11 @@
 // The observable record of the signalling connection that screens and
 // routing read.
+import type { IceServer, PeerDescription } from '../protocol/wire/index.js';
 
 export type SignalStatus = 'connecting' | 'online' | 'offline';
 
-export interface NearbyPeer {
-  peerId: string;
-  name: string;
-  kind: string;
-}
+/** A nearby peer as the service lists it. */
+export type NearbyPeer = PeerDescription;
 
 export interface SignalState {
   status: SignalStatus;
@@ -21,7 +19,7 @@ export interface SignalState {
   /** Device id to yes, for online devices on this device's network. */
   sameNet: ReadonlyMap<string, true>;
   /** ICE server descriptions from "welcome", handed unchanged to peer connections. */
-  iceServers: readonly unknown[];
+  iceServers: readonly IceServer[];
 }
 
 export const INITIAL_SIGNAL_STATE: SignalState = Object.freeze({

@@ -1,9 +1,11 @@
 // Time as the session layer sees it. Everything that waits (the handshake
 // limit, the hello-before-start steps, progress timing) goes through one of
-// these, so tests can drive time by hand instead of sleeping.
+// these, so tests can drive time by hand instead of sleeping. The other
+// layers' clocks and timers have this shape too; each says where its `now`
+// counts from.
 
 export interface Clock {
-  /** Milliseconds on a clock that never goes back. */
+  /** Milliseconds: on `realClock`, from an arbitrary start and never going back. */
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

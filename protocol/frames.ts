@@ -5,19 +5,21 @@ import type { CryptoKey } from './crypto.js';
 import { utf8Decode, utf8Encode } from './encoding.js';
 import { CryptoError, ManifestError } from './errors.js';
 import type { Manifest } from './types.js';
+import {
+  CHUNK_SIZE,
+  CONTROL_HEADER,
+  DATA_HEADER,
+  FRAME_CONTROL,
+  FRAME_DATA,
+  FRAME_HELLO,
+  MAX_DATA_FRAME,
+  MIN_DATA_FRAME,
+  TAG_BYTES,
+} from './wire/frame-format.js';
 
-export const CHUNK_SIZE = 65472;
+export { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME };
 export const MAX_HELLO_BYTES = 4096;
-/** Header (12) + a full chunk + tag (16). */
-export const MAX_DATA_FRAME = 65500;
-export const DATA_HEADER = 12;
-const TAG = 16;
-const MIN_DATA_FRAME = DATA_HEADER + TAG;
-const CONTROL_HEADER = 9;
-const MIN_CONTROL_FRAME = CONTROL_HEADER + TAG;
-const TYPE_HELLO = 0;
-const TYPE_DATA = 1;
-const TYPE_CONTROL = 2;
+const MIN_CONTROL_FRAME = CONTROL_HEADER + TAG_BYTES;
 /** The file index of the sealed manifest's nonce; never a data frame's. */
 const MANIFEST_FILE = 0xffffffff;
 
@@ -69,7 +71,7 @@ export function encodeHello(record: object): Uint8Array {
   if (typeof json !== 'string') throw new TypeError('Hello must be a JSON record');
   const body = utf8Encode(json);
   const frame = new Uint8Array(1 + body.length);
-  frame[0] = TYPE_HELLO;
+  frame[0] = FRAME_HELLO;
   frame.set(body, 1);
   return frame;
 }
@@ -80,7 +82,7 @@ export function decodeHello(frame: Uint8Array): unknown {
     !(frame instanceof Uint8Array) ||
     frame.length < 1 ||
     frame.length > MAX_HELLO_BYTES ||
-    frame[0] !== TYPE_HELLO
+    frame[0] !== FRAME_HELLO
   ) {
     throw new CryptoError('Malformed hello');
   }
@@ -93,7 +95,7 @@ export function parseDataFrame(frame: Uint8Array): DataFrame {
     !(frame instanceof Uint8Array) ||
     frame.length < MIN_DATA_FRAME ||
     frame.length > MAX_DATA_FRAME ||
-    frame[0] !== TYPE_DATA
+    frame[0] !== FRAME_DATA
   ) {
     throw new CryptoError('Malformed data frame');
   }
@@ -190,7 +192,7 @@ export class FrameCipher {
       bufferSource(plaintext),
     );
     return sealing.then((sealed) => {
-      target[offset] = TYPE_DATA;
+      target[offset] = FRAME_DATA;
       target[offset + 1] = f;
       const v = new DataView(target.buffer, target.byteOffset + offset, DATA_HEADER);
       v.setUint16(2, slot);
@@ -304,7 +306,7 @@ export class ControlCodec {
     const nonce = controlNonce(seq);
     return gcmSeal(this.#sendKey, nonce, utf8Encode(json), CONTROL_AAD).then((sealed) => {
       const frame = new Uint8Array(CONTROL_HEADER + sealed.length);
-      frame[0] = TYPE_CONTROL;
+      frame[0] = FRAME_CONTROL;
       frame.set(nonce.subarray(0, 8), 1);
       frame.set(sealed, CONTROL_HEADER);
       return frame;
@@ -321,7 +323,7 @@ export class ControlCodec {
     if (
       !(frame instanceof Uint8Array) ||
       frame.length < MIN_CONTROL_FRAME ||
-      frame[0] !== TYPE_CONTROL
+      frame[0] !== FRAME_CONTROL
     ) {
       throw new CryptoError('Malformed control frame');
     }

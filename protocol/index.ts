@@ -1,5 +1,6 @@
 // Public surface of the secure transfer protocol. Other folders import the
-// protocol only through this file.
+// protocol only through this file, and the vocabulary shared with the
+// service through wire/index.ts.
 
 // Primitives, frames, manifest and stored segments
 export { CryptoError, ManifestError, SessionError } from './errors.js';
@@ -39,6 +40,7 @@ export { SAS_EMOJI, fingerprint, sasWords } from './identity.js';
 export { unwrapKey, wrapKey } from './wrap.js';
 export type { WrappedKey } from './wrap.js';
 export { Emitter } from './emitter.js';
+export { isRecord } from './guards.js';
 export type {
   DeviceInfo,
   DeviceKind,

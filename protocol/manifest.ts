@@ -1,6 +1,7 @@
 // The manifest of a transfer: validation of anything that claims to be one,
 // and the name cleaning that makes every received name safe on any desktop.
 import { ManifestError } from './errors.js';
+import { isRecord } from './guards.js';
 import type { FileSource, Manifest, ManifestFile } from './types.js';
 
 export const MAX_FILES = 20000;
@@ -22,10 +23,6 @@ const WHITESPACE = /\s/;
 function field(record: object, key: string): unknown {
   const descriptor = Object.getOwnPropertyDescriptor(record, key);
   return descriptor && 'value' in descriptor ? (descriptor.value as unknown) : undefined;
-}
-
-function isRecord(value: unknown): value is object {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWholeNumber(value: unknown): value is number {

@@ -1,15 +1,21 @@
 // Stored segments: numbered blobs of up to 120 length-prefixed data frames
 // (slot 0) that carry a transfer through the service's store.
 import { CryptoError } from './errors.js';
-import { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME, chunkCount, parseDataFrame } from './frames.js';
+import { chunkCount, parseDataFrame } from './frames.js';
 import type { DataFrame, FrameCipher } from './frames.js';
 import { validateManifest } from './manifest.js';
 import type { FileSink, FileSource, Manifest, ReceiveTarget } from './types.js';
+import {
+  CHUNK_SIZE,
+  DATA_HEADER,
+  MAX_DATA_FRAME,
+  RECORD_LENGTH_BYTES as LENGTH_FIELD,
+  SEGMENT_CHUNKS,
+  TAG_BYTES as TAG,
+} from './wire/frame-format.js';
 
-export const SEGMENT_CHUNKS = 120;
+export { SEGMENT_CHUNKS };
 export const MAX_RECORD = MAX_DATA_FRAME;
-const LENGTH_FIELD = 4;
-const TAG = 16;
 // Chunks sealed or opened at once: enough to keep the platform's crypto
 // threads busy, few enough to bound the plaintext held in memory (512 KiB).
 const WINDOW = 8;

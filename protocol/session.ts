@@ -35,15 +35,22 @@ import { buildManifest, validateManifest } from './manifest.js';
 import { OutgoingTransfer } from './outgoing.js';
 import type { Pipe } from './pipe.js';
 import { deriveSessionKeys, type SessionKeys } from './session-keys.js';
+import { isRecord } from './guards.js';
 import {
   ignore,
-  isRecord,
   messageOf,
   type ControlMessage,
   type SessionTransfer,
   type TransferHost,
 } from './transfer.js';
 import type { DeviceInfo, FileSource, Route } from './types.js';
+import {
+  FRAME_CONTROL,
+  FRAME_DATA,
+  FRAME_HELLO,
+  MAX_DATA_FRAME,
+  MIN_DATA_FRAME,
+} from './wire/frame-format.js';
 
 export interface SessionOptions {
   /** This side dialled; decides the key roles only. */
@@ -83,11 +90,6 @@ const MIN_PSK_BYTES = 16;
 const MAX_SLOT = 65535;
 /** Data frames decrypted ahead of their turn on the inbound chain. */
 const PREFETCH_WINDOW = 4;
-const TYPE_HELLO = 0;
-const TYPE_DATA = 1;
-const TYPE_CONTROL = 2;
-const MIN_DATA_FRAME = 28;
-const MAX_DATA_FRAME = 65500;
 
 const VERIFY_FAILED_LONG =
   'Could not verify the other device. The code may be wrong, or someone is interfering.';
@@ -388,7 +390,7 @@ export class Session extends Emitter<SessionEvents> {
       throw new TypeError('Not the room this pipe takes');
     }
     const data = room === 0 ? frame : frame.subarray(room);
-    if (data.length < MIN_DATA_FRAME || data.length > MAX_DATA_FRAME || data[0] !== TYPE_DATA) {
+    if (data.length < MIN_DATA_FRAME || data.length > MAX_DATA_FRAME || data[0] !== FRAME_DATA) {
       throw new TypeError('Not a data frame');
     }
     if (room === 0) this.#pipe.send(frame);
@@ -613,7 +615,7 @@ export class Session extends Emitter<SessionEvents> {
       const entry = this.#inbox[this.#prefetchAt++];
       if (entry === undefined) continue;
       const b = entry.bytes;
-      if (b[0] !== TYPE_DATA || b.length < MIN_DATA_FRAME || b.length > MAX_DATA_FRAME) continue;
+      if (b[0] !== FRAME_DATA || b.length < MIN_DATA_FRAME || b.length > MAX_DATA_FRAME) continue;
       const slot = ((b[2] ?? 0) << 8) | (b[3] ?? 0);
       const cipher = this.#incoming.get(slot)?.prefetchCipher();
       if (!cipher) continue;
@@ -629,19 +631,19 @@ export class Session extends Emitter<SessionEvents> {
   async #handle(entry: Inbound): Promise<void> {
     const bytes = entry.bytes;
     if (!this.#helloSeen) {
-      if (bytes[0] !== TYPE_HELLO) throw new SessionError('protocol', 'Expected hello');
+      if (bytes[0] !== FRAME_HELLO) throw new SessionError('protocol', 'Expected hello');
       await this.#onHello(bytes);
       return;
     }
     switch (bytes[0]) {
-      case TYPE_DATA: {
+      case FRAME_DATA: {
         if (this.#state !== 'ready') throw new SessionError('protocol', 'Data before handshake');
         const frame = entry.frame ?? parseDataFrame(bytes);
         const transfer = this.#incoming.get(frame.slot);
         if (transfer) await transfer.receiveFrame(frame, entry.prefetch);
         return;
       }
-      case TYPE_CONTROL:
+      case FRAME_CONTROL:
         await this.#onControlFrame(bytes);
         return;
       default:

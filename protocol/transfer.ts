@@ -87,10 +87,6 @@ export function quietly(fn: () => unknown): void {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export abstract class SessionTransfer extends Emitter<TransferEvents> {
   readonly slot: number;
   readonly id: string;

@@ -4,18 +4,13 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { AuthState } from '../account/index.js';
 import type { DeviceRecord } from '../account/device-records.js';
-import type { Session } from '../protocol/index.js';
+import type { Clock, Session } from '../protocol/index.js';
 import type { DialTarget, SignalState } from '../net/index.js';
 
 export type { DeviceRecord, DialTarget };
 
-/** Wall-clock time and timers; tests drive them by hand. */
-export interface Timers {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** Wall-clock time and timers (`now` in milliseconds since the epoch); tests drive them by hand. */
+export type Timers = Clock;
 
 export const realTimers: Timers = Object.freeze({
   now: () => Date.now(),

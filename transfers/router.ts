@@ -3,7 +3,7 @@
 // against sending the same thing twice in a short while.
 import { settingOn } from '../account/index.js';
 import { ServiceAnswerError } from '../account/index.js';
-import { base64urlDecode } from '../protocol/index.js';
+import { base64urlDecode, isRecord } from '../protocol/index.js';
 import type { Prefs } from '../ui/format/index.js';
 import {
   CLOUD_UNAVAILABLE,
@@ -249,10 +249,6 @@ export class Router {
     const answer = await api.apiRequest('/contacts/lookup', { method: 'POST', body: { email } });
     return parseLookup(answer);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The lookup answer, checked: the account record with its devices added. */

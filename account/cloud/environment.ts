@@ -2,6 +2,7 @@
 // and the network's state. Tests hand in clocks they move by hand.
 import { platformOnline, type RequestOptions } from '../api-client.js';
 import { waitForOnline } from '../retry.js';
+import type { Clock } from '../../protocol/index.js';
 
 /** The service client, as stored transfers use it. */
 export interface CloudApi {
@@ -9,13 +10,8 @@ export interface CloudApi {
   fetchSegment(path: string, signal?: AbortSignal, options?: RequestOptions): Promise<Uint8Array>;
 }
 
-/** Wall-clock time and timers. */
-export interface CloudTimers {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** Wall-clock time and timers: a clock whose `now` is milliseconds since the epoch. */
+export type CloudTimers = Clock;
 
 export interface NetworkState {
   isOnline(): boolean;

@@ -174,7 +174,7 @@ export class IncomingCloud<R extends CloudRecord> {
       ? (entry.request?.uploaderName ?? CLOUD_TEXTS.someone)
       : other
         ? entry.from?.name || entry.from?.email || ''
-        : entry.fromName;
+        : (entry.fromName ?? '');
     let peer: PeerRef;
     if (request) {
       const r = entry.request as NonNullable<InboxEntry['request']>;
@@ -191,7 +191,7 @@ export class IncomingCloud<R extends CloudRecord> {
     } else {
       peer = {
         key: `d:${entry.fromDeviceId ?? 'removed'}`,
-        name: entry.fromName,
+        name: entry.fromName ?? '',
         kind: ownKind || 'desktop',
         deviceId: entry.fromDeviceId,
         own: true,
@@ -218,7 +218,6 @@ export class IncomingCloud<R extends CloudRecord> {
       ...(entry.expiresAt !== undefined ? { expiresAt: entry.expiresAt } : {}),
       ...(entry.needsApproval ? { approval: true } : {}),
       ...(other && entry.from ? { fromAccount: entry.from.email } : {}),
-      ...(entry.actionToken !== undefined ? { actionToken: entry.actionToken } : {}),
     });
     const delivery: Delivery<R> = {
       entry,
@@ -250,7 +249,7 @@ export class IncomingCloud<R extends CloudRecord> {
       if (request) {
         ctx.notify(uploadVia(entry.request?.title ?? ''), uploadSent(name, title), record.id);
       } else {
-        ctx.notify(sentYouSomething(entry.fromName), title, record.id);
+        ctx.notify(sentYouSomething(entry.fromName ?? ''), title, record.id);
       }
     }
   }

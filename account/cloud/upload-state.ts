@@ -6,6 +6,7 @@
 import {
   base64urlDecode,
   base64urlEncode,
+  isRecord,
   unwrapKey,
   validateManifest,
   wrapKey,
@@ -44,10 +45,6 @@ export interface UploadState {
   /** Checksums of the segments built so far, by index. */
   sums: Record<string, string>;
   sources: unknown[] | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored state, checked; null when it is missing or not one. */

@@ -1,5 +1,8 @@
 // The shapes the API answers with.
+import type { DeviceRecord } from '../../protocol/wire/index.js';
 import type { DeviceRow, UserRow } from '../store/store.js';
+
+export type { DeviceRecord };
 
 export const isoDate = (ms: number): string => new Date(ms).toISOString();
 
@@ -25,18 +28,6 @@ export function userRecord(user: UserRow, mailConfigured: boolean): UserRecord {
     settings: { ...user.settings },
     createdAt: isoDate(user.createdAt),
   };
-}
-
-export interface DeviceRecord {
-  id: string;
-  name: string;
-  kind: string;
-  platform: string;
-  publicKey: string;
-  appVersion: string;
-  current: boolean;
-  lastSeenAt: string;
-  createdAt: string;
 }
 
 export function deviceRecord(device: DeviceRow, currentId: string | null): DeviceRecord {

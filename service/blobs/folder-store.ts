@@ -7,17 +7,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { ID_PATTERN } from '../../protocol/wire/index.js';
 import type { BlobStore, PutOptions, StagedFacts, StoredBlob } from './blob-store.js';
 import { BlobTooLarge } from './blob-store.js';
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_INDEX = 1_000_000;
 /** Chunks are gathered into writes of about this size. */
 const WRITE_BATCH = 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 
 function idPart(id: string): string {
-  if (!ID.test(id)) throw new RangeError('Invalid blob id');
+  if (!ID_PATTERN.test(id)) throw new RangeError('Invalid blob id');
   return Buffer.from(id, 'utf8').toString('hex');
 }
 
@@ -155,7 +155,7 @@ export class FolderBlobStore implements BlobStore {
       for (const name of names) {
         if (!/^(?:[0-9a-f]{2})+$/.test(name)) continue;
         const id = Buffer.from(name, 'hex').toString('utf8');
-        if (ID.test(id)) ids.push(id);
+        if (ID_PATTERN.test(id)) ids.push(id);
       }
     }
     return ids;

@@ -1,7 +1,7 @@
 // What a transfer's declared counts allow: how many segments its chunks
 // fill, and how many bytes its segments may hold. The service never sees
 // the plaintext; these bounds follow from the counts alone.
-import { CHUNK_SIZE, SEGMENT_CHUNKS } from '../../protocol/index.js';
+import { CHUNK_SIZE, SEGMENT_CHUNKS } from '../../protocol/wire/index.js';
 import { RECORD_OVERHEAD } from './segment-shape.js';
 
 export interface Declared {

@@ -1,19 +1,13 @@
 // Live account events of the cloud store, sent through the signalling hub
 // to exactly the sockets concerned. They are hints: every answer over HTTP
 // stays the authority, and clients catch up on each "welcome".
+import type { RecipientEntry } from '../../protocol/wire/index.js';
 import type { TransferRow } from '../store/cloud-store.js';
 import type { CloudContext } from './context.js';
 
 /** "inbox": something new to fetch for each of these devices. */
 export function tellInbox(ctx: CloudContext, deviceIds: Iterable<string>): void {
   for (const deviceId of new Set(deviceIds)) ctx.hub.sendToDevice(deviceId, { t: 'inbox' });
-}
-
-export interface RecipientNews {
-  deviceId: string;
-  userId: string;
-  /** A recipient state, or "approved" for the moment another account approved. */
-  state: string;
 }
 
 /**
@@ -24,7 +18,8 @@ export interface RecipientNews {
 export function tellSender(
   ctx: CloudContext,
   transfer: TransferRow,
-  rows: readonly RecipientNews[],
+  /** Each a recipient's new state, or "approved" for the moment another account approved. */
+  rows: readonly RecipientEntry[],
 ): void {
   if (transfer.kind === 'upload') {
     if (rows.length > 0) tellRequestsChanged(ctx, transfer.userId);

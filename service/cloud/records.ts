@@ -1,4 +1,6 @@
-// The shapes the cloud routes answer with.
+// The shapes the cloud routes answer with. Those the page reads are the
+// shared records of protocol/wire, which the page parses into the same types.
+import type { InboxEntry, OutboxEntry, RecipientEntry } from '../../protocol/wire/index.js';
 import { isoDate } from '../accounts/records.js';
 import type {
   InboxRow,
@@ -8,25 +10,6 @@ import type {
   TransferRow,
 } from '../store/cloud-store.js';
 import type { CloudContext } from './context.js';
-
-export interface InboxEntry {
-  id: string;
-  from?: { userId: string; name: string; email: string };
-  fromDeviceId?: string;
-  fromName?: string;
-  fromKind?: string;
-  senderPublicKey: string;
-  request?: { id: string; title: string; uploaderName: string | null };
-  eph: string;
-  wrapped: string;
-  manifest: string;
-  fileCount: number;
-  plainSize: number;
-  segments: number;
-  createdAt: string;
-  expiresAt: string;
-  needsApproval: boolean;
-}
 
 export function inboxEntry(ctx: CloudContext, row: InboxRow, callerUserId: string): InboxEntry {
   const t = row.transfer;
@@ -44,11 +27,9 @@ export function inboxEntry(ctx: CloudContext, row: InboxRow, callerUserId: strin
     needsApproval: row.recipient.state === 'awaiting',
   };
   if (t.kind === 'upload') {
-    entry.request = {
-      id: t.requestId ?? '',
-      title: t.requestTitle ?? '',
-      uploaderName: t.uploaderName,
-    };
+    entry.request = { id: t.requestId ?? '', title: t.requestTitle ?? '' };
+    // No name given: the page shows "Someone".
+    if (t.uploaderName !== null) entry.request.uploaderName = t.uploaderName;
   } else if (t.userId === callerUserId) {
     if (t.senderDeviceId !== null) entry.fromDeviceId = t.senderDeviceId;
     entry.fromName = t.senderName;
@@ -62,31 +43,11 @@ export function inboxEntry(ctx: CloudContext, row: InboxRow, callerUserId: strin
   return entry;
 }
 
-export interface RecipientEntry {
-  deviceId: string;
-  userId: string;
-  state: string;
-}
-
 export const recipientEntry = (r: RecipientRow): RecipientEntry => ({
   deviceId: r.deviceId,
   userId: r.userId,
   state: r.state,
 });
-
-export interface OutboxEntry {
-  id: string;
-  kind: 'device' | 'link';
-  status: 'uploading' | 'stored';
-  fileCount: number;
-  plainSize: number;
-  createdAt: string;
-  expiresAt: string;
-  recipients: RecipientEntry[];
-  downloads: number;
-  maxDownloads: number | null;
-  burn: boolean;
-}
 
 export function outboxEntry(t: TransferRow, recipients: readonly RecipientRow[]): OutboxEntry {
   return {

@@ -2,20 +2,23 @@
 // records, each a 4-byte big-endian length and a data frame of 28 to 65500
 // bytes whose type is 1 and whose slot is 0; at most 120 of them, exactly
 // 120 in every segment but the last. Fed chunk by chunk as the body arrives.
+import {
+  FRAME_DATA,
+  MAX_DATA_FRAME,
+  MAX_SEGMENT_BYTES,
+  MIN_DATA_FRAME,
+  RECORD_LENGTH_BYTES,
+  SEGMENT_CHUNKS,
+} from '../../protocol/wire/index.js';
 
-export const SEGMENT_CHUNKS = 120;
-export const MAX_FRAME = 65500;
-const MIN_FRAME = 28;
-const LENGTH_FIELD = 4;
+export { MAX_SEGMENT_BYTES };
+
 /** Frame bytes looked at: type, flags, slot. */
 const FRAME_HEAD = 4;
-const HEAD = LENGTH_FIELD + FRAME_HEAD;
-const TYPE_DATA = 1;
+const HEAD = RECORD_LENGTH_BYTES + FRAME_HEAD;
 
 /** A record per chunk: the length field and the frame's 28 bytes of overhead. */
-export const RECORD_OVERHEAD = LENGTH_FIELD + MIN_FRAME;
-/** The largest segment: 120 × (65500 + 4) bytes. */
-export const MAX_SEGMENT_BYTES = SEGMENT_CHUNKS * (MAX_FRAME + LENGTH_FIELD);
+export const RECORD_OVERHEAD = RECORD_LENGTH_BYTES + MIN_DATA_FRAME;
 
 export class SegmentShape {
   private readonly head = Buffer.alloc(HEAD);
@@ -40,9 +43,12 @@ export class SegmentShape {
       if (this.filled < HEAD) continue;
       this.filled = 0;
       const length = this.head.readUInt32BE(0);
-      if (length < MIN_FRAME || length > MAX_FRAME) this.fault = 'a record has a bad length';
-      else if (this.head[LENGTH_FIELD] !== TYPE_DATA) this.fault = 'a record is not a data frame';
-      else if (this.head.readUInt16BE(LENGTH_FIELD + 2) !== 0) this.fault = 'a frame has a slot';
+      if (length < MIN_DATA_FRAME || length > MAX_DATA_FRAME)
+        this.fault = 'a record has a bad length';
+      else if (this.head[RECORD_LENGTH_BYTES] !== FRAME_DATA)
+        this.fault = 'a record is not a data frame';
+      else if (this.head.readUInt16BE(RECORD_LENGTH_BYTES + 2) !== 0)
+        this.fault = 'a frame has a slot';
       else if (++this.records > SEGMENT_CHUNKS) this.fault = 'too many records';
       this.skip = length - FRAME_HEAD;
     }

@@ -1,6 +1,7 @@
 // Who is calling: the bearer token of a signed-in device, and whether it
 // proved the password recently enough for a guarded action.
 import type { FastifyRequest } from 'fastify';
+import { isId } from '../../protocol/wire/index.js';
 import { confirmRequired, invalid, unauthorized } from '../errors.js';
 import type { SignedIn } from '../security/sessions.js';
 import type { Context } from './context.js';
@@ -56,7 +57,7 @@ export function requireRecentReauth(ctx: Context, caller: SignedIn): void {
 export function pathId(request: FastifyRequest): string {
   const params = request.params as Record<string, unknown>;
   const value = params['id'];
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+  if (!isId(value)) {
     throw invalid('That id is not valid.');
   }
   return value;

@@ -23,7 +23,8 @@ import {
   MAX_LINK_DOWNLOADS,
   MAX_LINK_PASSWORD,
 } from '../cloud/limits.js';
-import { outboxEntry } from '../cloud/records.js';
+import type { RecipientNews } from '../../protocol/wire/index.js';
+import { outboxEntry, recipientEntry } from '../cloud/records.js';
 import { completeUpload, receiveSegment, uploadedAnswer } from '../cloud/upload-engine.js';
 import {
   declaredOf,
@@ -207,12 +208,9 @@ export function transferRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const receipts = rows
       .filter((t) => t.status === 'gone')
       .flatMap((t) =>
-        ctx.cloud.recipientsOf(t.id).map((r) => ({
-          transferId: t.id,
-          deviceId: r.deviceId,
-          userId: r.userId,
-          state: r.state,
-        })),
+        ctx.cloud
+          .recipientsOf(t.id)
+          .map((r): RecipientNews => ({ transferId: t.id, ...recipientEntry(r) })),
       );
     return { transfers, receipts };
   });

@@ -1,5 +1,6 @@
 // Small checks for request parts. Each takes an unknown value and either
 // returns it typed and cleaned or throws a 400 with a sentence for people.
+import { ID_PATTERN, MAX_NAME_CHARS } from '../../protocol/wire/index.js';
 import { invalid } from '../errors.js';
 import { normalisePublicKey } from '../security/keys.js';
 import type { DeviceDescriptor } from '../store/store.js';
@@ -11,7 +12,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LONE_SURROGATE = /\p{Cs}/u;
 
 export const DEVICE_KINDS = ['laptop', 'desktop', 'phone', 'tablet', 'web'] as const;
-export const ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Service ids, the alphabet the page checks them against too. */
+export const ID = ID_PATTERN;
 
 /** The JSON body as a record; a request without a body counts as empty. */
 export function bodyOf(value: unknown): Record<string, unknown> {
@@ -77,10 +79,10 @@ export function id(value: unknown, message = 'That id is not valid.'): string {
 
 export function deviceName(value: unknown): string {
   return text(value, {
-    max: 64,
+    max: MAX_NAME_CHARS,
     min: 1,
     trim: true,
-    message: 'Give the device a name of 1 to 64 characters.',
+    message: `Give the device a name of 1 to ${String(MAX_NAME_CHARS)} characters.`,
   });
 }
 

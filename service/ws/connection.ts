@@ -1,7 +1,7 @@
 // One signalling socket and what the service knows about it.
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import type { DeviceInfo, PeerDescription } from './messages.js';
+import type { HelloDevice, PeerDescription } from '../../protocol/wire/index.js';
 import { MAX_REMEMBERED_PEERS, RELAY_LOW_WATER, SOCKET_HARD_LIMIT } from './limits.js';
 import type { Principal } from './types.js';
 
@@ -23,7 +23,7 @@ export class Connection {
   readonly peerId: string;
   state: ConnectionState = 'hello';
   principal: Principal | null = null;
-  device: DeviceInfo = { name: '', kind: '', platform: '' };
+  device: HelloDevice = { name: '', kind: '', platform: '' };
   /** Visible to nearby peers. */
   visible = false;
   roomId: string | null = null;

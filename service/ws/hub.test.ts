@@ -179,9 +179,12 @@ describe('account events and revocation', () => {
 
   it('keeps the event’s type first in the text', async () => {
     const { client } = await h.join({ token: h.device('u1', 'a') });
-    h.hub.sendToUser('u1', { transferId: 'x', t: 'outbox.changed', state: 'delivered' });
+    const event = { transferId: 'x', deviceId: '', userId: '', state: 'delivered' };
+    h.hub.sendToUser('u1', { ...event, t: 'outbox.changed' });
     await client.next('outbox.changed');
-    expect(client.texts.at(-1)).toBe('{"t":"outbox.changed","transferId":"x","state":"delivered"}');
+    expect(client.texts.at(-1)).toBe(
+      '{"t":"outbox.changed","transferId":"x","deviceId":"","userId":"","state":"delivered"}',
+    );
   });
 
   it('revoking a device sends "auth.invalid" and the socket goes on signed out', async () => {

@@ -18,7 +18,13 @@ import {
   SILENCE_TIMEOUT_MS,
   SWEEP_INTERVAL_MS,
 } from './limits.js';
-import { encode, parseClientMessage, type ClientMessage } from './messages.js';
+import type {
+  AccountEvent,
+  ClientMessage,
+  HelloMessage,
+  IceServer,
+} from '../../protocol/wire/index.js';
+import { encode, parseClientMessage } from './messages.js';
 import { Nearby, networkOf } from './nearby.js';
 import { Presence } from './presence.js';
 import { relayFrame } from './relay.js';
@@ -35,8 +41,8 @@ export interface SignallingHub extends SignalHub {
   sweep(): void;
 }
 
-const PONG = encode('pong');
-const AUTH_INVALID = encode('auth.invalid');
+const PONG = encode({ t: 'pong' });
+const AUTH_INVALID = encode({ t: 'auth.invalid' });
 /** Close codes: a protocol fault, and the service going away. */
 const POLICY = 1008;
 const TOO_BIG = 1009;
@@ -61,7 +67,7 @@ class Hub implements SignallingHub {
   private readonly timer: ReturnType<typeof setInterval> | null;
   private readonly now: () => number;
   private readonly networkOf: (address: string) => string;
-  private readonly iceServers: unknown[];
+  private readonly iceServers: IceServer[];
   private readonly context: ConnectionContext;
   private closing: Promise<void> | null = null;
 
@@ -116,15 +122,13 @@ class Hub implements SignallingHub {
     this.bus.publish({ kind: 'revoke-user', userId });
   }
 
-  sendToUser(userId: string, message: Record<string, unknown>, exceptDeviceId?: string): void {
-    const text = this.eventText(message);
-    if (text !== null)
-      this.bus.publish({ kind: 'user', userId, exceptDeviceId: exceptDeviceId ?? null, text });
+  sendToUser(userId: string, message: AccountEvent, exceptDeviceId?: string): void {
+    const text = encode(message);
+    this.bus.publish({ kind: 'user', userId, exceptDeviceId: exceptDeviceId ?? null, text });
   }
 
-  sendToDevice(deviceId: string, message: Record<string, unknown>): void {
-    const text = this.eventText(message);
-    if (text !== null) this.bus.publish({ kind: 'device', deviceId, text });
+  sendToDevice(deviceId: string, message: AccountEvent): void {
+    this.bus.publish({ kind: 'device', deviceId, text: encode(message) });
   }
 
   close(): Promise<void> {
@@ -181,9 +185,9 @@ class Hub implements SignallingHub {
     }
   }
 
-  private hello(connection: Connection, hello: Extract<ClientMessage, { t: 'hello' }>): void {
+  private hello(connection: Connection, hello: HelloMessage): void {
     let principal: Principal | null = null;
-    if (hello.token !== null) {
+    if (hello.token !== undefined) {
       try {
         principal = this.deps.authenticate(hello.token);
       } catch (error) {
@@ -203,7 +207,8 @@ class Hub implements SignallingHub {
       ? this.presence.onlineFor(connection, this.accountDeviceIds(principal.userId))
       : [];
     connection.sendText(
-      encode('welcome', {
+      encode({
+        t: 'welcome',
         peerId: connection.peerId,
         name: connection.name,
         iceServers: this.iceServers,
@@ -266,7 +271,7 @@ class Hub implements SignallingHub {
     this.nearby.leave(connection);
     this.rooms.leave(connection);
     // Peers relaying with it lose their pipe; peers on a direct path keep theirs.
-    const gone = encode('peer.gone', { peerId: connection.peerId });
+    const gone = encode({ t: 'peer.gone', peerId: connection.peerId });
     for (const peerId of connection.relayPeers) {
       const peer = this.peers.get(peerId);
       if (!peer) continue;
@@ -276,15 +281,6 @@ class Hub implements SignallingHub {
   }
 
   // --- account events ----------------------------------------------------------
-
-  private eventText(message: Record<string, unknown>): string | null {
-    const t = message['t'];
-    if (typeof t !== 'string' || t === '') {
-      this.deps.log('ERROR', 'signalling: account event without a type dropped');
-      return null;
-    }
-    return encode(t, message);
-  }
 
   private deliver(event: BusEvent): void {
     switch (event.kind) {

@@ -28,12 +28,11 @@ export const ROOM_TOMBSTONE_MS = 600_000;
 export const ROOM_OPENS_PER_WINDOW = 10;
 export const ROOM_OPEN_WINDOW_MS = 60_000;
 
-/** Names, kinds and platforms presented to other peers are cut to these lengths. */
-export const MAX_NAME_CHARS = 64;
-export const MAX_KIND_CHARS = 32;
+/**
+ * Platforms presented to other peers are cut to this length; names, kinds,
+ * tokens and signal ids have the limits the page shares (protocol/wire).
+ */
 export const MAX_PLATFORM_CHARS = 64;
-export const MAX_TOKEN_CHARS = 65_536;
-export const MAX_SID_CHARS = 40;
 
 /** Peers a socket remembers as having reached it first (may answer them). */
 export const MAX_REMEMBERED_PEERS = 4096;

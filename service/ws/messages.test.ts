@@ -7,18 +7,36 @@ describe('parseClientMessage', () => {
       ok: true,
       message: {
         t: 'hello',
-        token: null,
+        v: 1,
         device: { name: 'Device', kind: 'desktop', platform: '' },
         nearby: false,
+        app: '',
+        caps: [],
       },
     });
     const long = parseClientMessage(
       JSON.stringify({ t: 'hello', token: '', device: { name: 'n'.repeat(100) }, nearby: true }),
     );
     expect(long.ok && long.message).toMatchObject({
-      token: null,
       device: { name: 'n'.repeat(64) },
       nearby: true,
+    });
+    expect(long.ok && long.message).not.toHaveProperty('token');
+  });
+
+  it('keeps a full hello as the page sends it, capabilities cleaned', () => {
+    const hello = {
+      t: 'hello',
+      v: 1,
+      token: 'tok',
+      device: { name: 'Studio', kind: 'laptop', platform: 'linux' },
+      nearby: true,
+      app: '1.2.0',
+      caps: ['stream-inbox', 7, 'x'.repeat(33), 'requests'],
+    };
+    expect(parseClientMessage(JSON.stringify(hello))).toEqual({
+      ok: true,
+      message: { ...hello, caps: ['stream-inbox', 'requests'] },
     });
   });
 
@@ -27,6 +45,7 @@ describe('parseClientMessage', () => {
     ['{"t":"hello","device":{"name":3}}', 'invalid'],
     [`{"t":"hello","token":"${'x'.repeat(65_537)}"}`, 'invalid'],
     ['{"t":"room.open","roomId":null}', 'invalid'],
+    [`{"t":"signal","to":"${'A'.repeat(22)}","data":{"sid":"1","k":"ice","c":{}}}`, 'invalid'],
     ['{"t":"future.thing","x":1}', 'unknown'],
     ['"text"', 'invalid'],
     ['null', 'invalid'],

@@ -1,37 +1,22 @@
 // What a client may send over the signalling socket, checked field by field.
 // Anything that does not fit is reported as invalid and never reaches the hub's
 // state; unknown message types are reported as such so the hub can skip them.
+import { isRecord } from '../../protocol/index.js';
 import {
   MAX_KIND_CHARS,
   MAX_NAME_CHARS,
-  MAX_PLATFORM_CHARS,
+  MAX_SDP_CHARS,
   MAX_SID_CHARS,
   MAX_TOKEN_CHARS,
-} from './limits.js';
-
-export interface DeviceInfo {
-  name: string;
-  kind: string;
-  platform: string;
-}
-
-export type SignalKind = 'offer' | 'answer' | 'ice' | 'relay';
-
-/** A signal payload; forwarded as the client sent it once its known fields check out. */
-export interface SignalData {
-  sid: string;
-  k: SignalKind;
-  [field: string]: unknown;
-}
-
-export type ClientMessage =
-  | { t: 'hello'; token: string | null; device: DeviceInfo; nearby: boolean }
-  | { t: 'ping' }
-  | { t: 'nearby'; on: boolean }
-  | { t: 'rename'; name: string }
-  | { t: 'signal'; to: string; data: SignalData }
-  | { t: 'room.open'; roomId: string }
-  | { t: 'room.close'; roomId: string };
+  encodeMessage,
+  isPeerId,
+  isRoomId,
+  type ClientMessage,
+  type HelloMessage,
+  type ServerMessage,
+  type SignalData,
+} from '../../protocol/wire/index.js';
+import { MAX_PLATFORM_CHARS } from './limits.js';
 
 export type ParseResult =
   | { ok: true; message: ClientMessage }
@@ -40,25 +25,13 @@ export type ParseResult =
 export const DEFAULT_DEVICE_NAME = 'Device';
 export const DEFAULT_DEVICE_KIND = 'desktop';
 
-const PEER_ID = /^[A-Za-z0-9_-]{22}$/;
-const ROOM_ID = /^[A-Za-z0-9_-]{24}$/;
 const SIGNAL_KINDS: ReadonlySet<string> = new Set(['offer', 'answer', 'ice', 'relay']);
-/** Largest session description or candidate text accepted inside a signal. */
-const MAX_SDP_CHARS = 128 * 1024;
-
-export function isPeerId(value: unknown): value is string {
-  return typeof value === 'string' && PEER_ID.test(value);
-}
-
-export function isRoomId(value: unknown): value is string {
-  return typeof value === 'string' && ROOM_ID.test(value);
-}
+/** The version and capabilities are kept for the log; a hello's other parts matter more. */
+const MAX_APP_CHARS = 32;
+const MAX_CAPS = 16;
+const MAX_CAP_CHARS = 32;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Trims and cuts a presented text; an empty result falls back. */
 export function cleanText(value: unknown, max: number, fallback: string): string {
@@ -67,8 +40,8 @@ export function cleanText(value: unknown, max: number, fallback: string): string
   return text === '' ? fallback : text;
 }
 
-function parseHello(m: Fields): ClientMessage | null {
-  const { token, device, nearby } = m;
+function parseHello(m: Fields): HelloMessage | null {
+  const { v, token, device, nearby, caps } = m;
   if (token !== undefined && token !== null && typeof token !== 'string') return null;
   if (typeof token === 'string' && token.length > MAX_TOKEN_CHARS) return null;
   if (device !== undefined && !isRecord(device)) return null;
@@ -77,16 +50,25 @@ function parseHello(m: Fields): ClientMessage | null {
   for (const key of ['name', 'kind', 'platform']) {
     if (d[key] !== undefined && typeof d[key] !== 'string') return null;
   }
-  return {
+  const hello: HelloMessage = {
     t: 'hello',
-    token: typeof token === 'string' && token !== '' ? token : null,
+    // Every hello so far is version 1; a client that says nothing means it too.
+    v: typeof v === 'number' ? v : 1,
     device: {
       name: cleanText(d['name'], MAX_NAME_CHARS, DEFAULT_DEVICE_NAME),
       kind: cleanText(d['kind'], MAX_KIND_CHARS, DEFAULT_DEVICE_KIND),
       platform: cleanText(d['platform'], MAX_PLATFORM_CHARS, ''),
     },
     nearby: nearby === true,
+    app: cleanText(m['app'], MAX_APP_CHARS, ''),
+    caps: Array.isArray(caps)
+      ? caps
+          .slice(0, MAX_CAPS)
+          .filter((c): c is string => typeof c === 'string' && c.length <= MAX_CAP_CHARS)
+      : [],
   };
+  if (typeof token === 'string' && token !== '') hello.token = token;
+  return hello;
 }
 
 function parseSignalData(data: unknown): SignalData | null {
@@ -98,9 +80,12 @@ function parseSignalData(data: unknown): SignalData | null {
     return null;
   if (k === 'ice') {
     // One candidate in its serialised form: the candidate record, or its text.
-    const fits = (typeof c === 'string' && c.length <= MAX_SDP_CHARS) || isRecord(c);
+    const fits =
+      (typeof c === 'string' && c.length <= MAX_SDP_CHARS) ||
+      (isRecord(c) && typeof c['candidate'] === 'string');
     if (!fits) return null;
   }
+  // Forwarded as the client wrote it: its known fields are what was checked.
   return data as SignalData;
 }
 
@@ -144,14 +129,7 @@ export function parseClientMessage(text: string): ParseResult {
   return { ok: true, message };
 }
 
-/** A peer as other peers see it. */
-export interface PeerDescription {
-  peerId: string;
-  name: string;
-  kind: string;
-}
-
 /** Serialises a service message; `t` goes first, as clients expect. */
-export function encode(t: string, fields: Record<string, unknown> = {}): string {
-  return JSON.stringify({ t, ...fields });
+export function encode(message: ServerMessage): string {
+  return encodeMessage(message);
 }

@@ -9,6 +9,7 @@
 // their /24. All loopback sockets are one network (one machine).
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Connection } from './connection.js';
+import type { PeerDescription } from '../../protocol/wire/index.js';
 import { encode } from './messages.js';
 
 function v4Network(address: string): string {
@@ -113,8 +114,8 @@ export class Nearby {
   }
 
   /** Visible peers on the socket's network. A hidden socket still sees them: hiding is about being seen. */
-  listFor(connection: Connection): ReturnType<Connection['describe']>[] {
-    const peers = [];
+  listFor(connection: Connection): PeerDescription[] {
+    const peers: PeerDescription[] = [];
     for (const other of this.networks.get(connection.network) ?? []) {
       if (other.visible && listedFor(connection, other)) peers.push(other.describe());
     }
@@ -122,14 +123,14 @@ export class Nearby {
   }
 
   private sendList(connection: Connection): void {
-    connection.sendText(encode('nearby.list', { peers: this.listFor(connection) }));
+    connection.sendText(encode({ t: 'nearby.list', peers: this.listFor(connection) }));
   }
 
   private broadcast(connection: Connection, what: 'join' | 'leave'): void {
     const text =
       what === 'join'
-        ? encode('nearby.join', { peer: connection.describe() })
-        : encode('nearby.leave', { peerId: connection.peerId });
+        ? encode({ t: 'nearby.join', peer: connection.describe() })
+        : encode({ t: 'nearby.leave', peerId: connection.peerId });
     for (const other of this.networks.get(connection.network) ?? []) {
       if (listedFor(other, connection)) other.sendText(text);
     }

@@ -6,13 +6,8 @@
 // offline only when its last socket closes, and a close of an older socket
 // changes nothing.
 import type { Connection } from './connection.js';
+import type { OnlineDevice } from '../../protocol/wire/index.js';
 import { encode } from './messages.js';
-
-export interface OnlineDevice {
-  deviceId: string;
-  peerId: string;
-  sameNet: boolean;
-}
 
 export class Presence {
   /** Sockets of each signed-in device, oldest first; the last one is current. */
@@ -97,7 +92,8 @@ export class Presence {
   private announce(userId: string, deviceId: string, socket: Connection, online: boolean): void {
     for (const recipient of this.socketsOfUser(userId, deviceId)) {
       recipient.sendText(
-        encode('presence', {
+        encode({
+          t: 'presence',
           deviceId,
           peerId: socket.peerId,
           online,

@@ -19,7 +19,7 @@ export function relayFrame(
   const to = frame.toString('base64url', 0, PREFIX);
   const recipient = peers.get(to);
   if (!recipient || !mayReach(sender, recipient)) {
-    answerGone(sender, to, encode('peer.gone', { peerId: to }));
+    answerGone(sender, to, encode({ t: 'peer.gone', peerId: to }));
     return;
   }
   if (!recipient.relayPeers.has(sender.peerId)) {

@@ -5,6 +5,7 @@
 // dead instead of waiting alone. A socket is in at most one room. A device
 // that opens its room again from a new socket takes over its old seat.
 import type { Connection } from './connection.js';
+import { ROOM_FULL, type RoomPeerDescription } from '../../protocol/wire/index.js';
 import { encode } from './messages.js';
 import {
   ROOM_LIFETIME_MS,
@@ -40,10 +41,10 @@ function limitKey(connection: Connection): string {
  * device keys, as the service's device stamp on its signals will demand).
  */
 function introduce(roomId: string, member: Connection, viewer: Connection): string {
-  const peer: Record<string, unknown> = { ...member.describe() };
+  const peer: RoomPeerDescription = member.describe();
   if (member.userId !== null && member.userId === viewer.userId && member.deviceId !== null)
-    peer['deviceId'] = member.deviceId;
-  return encode('room.peer', { roomId, peer });
+    peer.deviceId = member.deviceId;
+  return encode({ t: 'room.peer', roomId, peer });
 }
 
 export class Rooms {
@@ -55,7 +56,7 @@ export class Rooms {
 
   open(connection: Connection, roomId: string, now: number): void {
     if (this.expired.has(roomId)) {
-      connection.sendText(encode('room.expired', { roomId }));
+      connection.sendText(encode({ t: 'room.expired', roomId }));
       return;
     }
     if (connection.roomId === roomId) {
@@ -65,13 +66,13 @@ export class Rooms {
       return;
     }
     if (!this.allowOpen(connection, roomId, now)) {
-      connection.sendText(encode('room.error', { roomId, error: ROOM_RATE_LIMITED }));
+      connection.sendText(encode({ t: 'room.error', roomId, error: ROOM_RATE_LIMITED }));
       return;
     }
     const room = this.rooms.get(roomId) ?? { id: roomId, createdAt: now, members: [] };
     const previous = room.members.find((m) => sameDevice(m, connection));
     if (!previous && room.members.length >= 2) {
-      connection.sendText(encode('room.error', { roomId, error: 'full' }));
+      connection.sendText(encode({ t: 'room.error', roomId, error: ROOM_FULL }));
       return;
     }
     this.leave(connection);
@@ -111,7 +112,7 @@ export class Rooms {
       this.expired.set(room.id, now);
       for (const member of room.members) {
         member.roomId = null;
-        member.sendText(encode('room.expired', { roomId: room.id }));
+        member.sendText(encode({ t: 'room.expired', roomId: room.id }));
       }
     }
     for (const [id, at] of this.expired) {
@@ -129,7 +130,7 @@ export class Rooms {
     room.members.splice(index, 1);
     if (member.roomId === room.id) member.roomId = null;
     for (const other of room.members)
-      other.sendText(encode('room.left', { roomId: room.id, peerId: member.peerId }));
+      other.sendText(encode({ t: 'room.left', roomId: room.id, peerId: member.peerId }));
   }
 
   /** Counts distinct rooms per window; opening one already counted (a reconnect) is free. */

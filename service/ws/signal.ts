@@ -2,7 +2,8 @@
 // peer id, its description and, between devices of one account only, its
 // device id. Nothing the client claims about itself is passed on.
 import type { Connection } from './connection.js';
-import { encode, type SignalData } from './messages.js';
+import type { SignalData, SignalMessage } from '../../protocol/wire/index.js';
+import { encode } from './messages.js';
 import { answerGone, mayReach } from './reach.js';
 
 export function forwardSignal(
@@ -14,16 +15,17 @@ export function forwardSignal(
   const recipient = peers.get(to);
   if (!recipient || !mayReach(sender, recipient)) {
     // Unknown and unreachable look the same, so a peer id reveals nothing.
-    answerGone(sender, to, encode('peer.gone', { peerId: to }));
+    answerGone(sender, to, encode({ t: 'peer.gone', peerId: to }));
     return;
   }
   const sameAccount = sender.userId !== null && sender.userId === recipient.userId;
-  const fields: Record<string, unknown> = {
+  const message: SignalMessage = {
+    t: 'signal',
     from: sender.peerId,
     data,
     peer: sender.describe(),
   };
-  if (sameAccount && sender.deviceId !== null) fields['fromDevice'] = sender.deviceId;
+  if (sameAccount && sender.deviceId !== null) message.fromDevice = sender.deviceId;
   recipient.remember(sender.peerId);
   sender.goneSent.delete(to);
   if (data.k === 'relay') {
@@ -31,5 +33,5 @@ export function forwardSignal(
     sender.relayPeers.add(recipient.peerId);
     recipient.relayPeers.add(sender.peerId);
   }
-  recipient.sendText(encode('signal', fields));
+  recipient.sendText(encode(message));
 }

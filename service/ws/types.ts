@@ -1,5 +1,6 @@
 // The seam between the signalling hub and the rest of the service. hub.ts
 // re-exports these; they live apart so the hub's parts can share them.
+import type { AccountEvent, IceServer } from '../../protocol/wire/index.js';
 import type { Bus } from './bus.js';
 
 /** The device a session token belongs to. */
@@ -23,15 +24,15 @@ export interface SignalHub {
   /** "auth.invalid" to that device's sockets; they go on signed out. */
   revokeDevice(deviceId: string): void;
   revokeUser(userId: string): void;
-  sendToUser(userId: string, message: Record<string, unknown>, exceptDeviceId?: string): void;
-  sendToDevice(deviceId: string, message: Record<string, unknown>): void;
+  sendToUser(userId: string, message: AccountEvent, exceptDeviceId?: string): void;
+  sendToDevice(deviceId: string, message: AccountEvent): void;
   close(): Promise<void>;
 }
 
 /** Settings of the signalling socket; every one has a default. */
 export interface SignallingOptions {
   /** Handed unchanged to clients for their peer connections. */
-  iceServers?: unknown[];
+  iceServers?: IceServer[];
   /** Groups client addresses into networks; sockets of one network are nearby. */
   networkOf?: (address: string) => string;
   /** Fan-out of account events; in-process unless a multi-process bus is given. */

@@ -5,6 +5,7 @@ import { attachWindowControls } from '../bridge/window-controls.js';
 import { windowChromeCss } from '../bridge/window-controls-css.js';
 import type { SenderCheck } from '../bridge/sender.js';
 import type { AppWindow, MessageBox, Platform } from '../platform/types.js';
+import type { Clock } from '../../protocol/index.js';
 import { APP_ENTRY } from '../protocol/origin.js';
 import type { Log } from '../store/log.js';
 import {
@@ -23,12 +24,8 @@ export const STATE_SAVE_DELAY_MS = 400;
 export const CRASH_WINDOW_MS = 5 * 60 * 1000;
 export const MAX_AUTO_RELOADS = 5;
 
-/** Timers the window uses; tests drive them. */
-export interface Timers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
+/** Timers the window uses (`now` in milliseconds since the epoch); tests drive them. */
+export type Timers = Clock;
 
 export const realTimers: Timers = {
   now: () => Date.now(),

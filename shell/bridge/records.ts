@@ -1,5 +1,8 @@
 // The records, channel names and limits that cross the shell bridge. The page
 // imports this file as well, so it stays plain TypeScript: no Node, no DOM.
+// The bridge scripts bundle it, so it takes the one guard it needs, not the
+// whole protocol.
+import { isRecord } from '../../protocol/guards.js';
 
 // ---------------------------------------------------------------- channels
 
@@ -293,10 +296,6 @@ export function badgeLabel(count: number): string {
 function timeOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
   return Math.max(0, Math.floor(value));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ------------------------------------------------------------- validators

@@ -4,7 +4,7 @@
 // them to "Sent".
 import { effect } from '@preact/signals-core';
 import type { FileEntry } from '../../shell/bridge/records.js';
-import type { FileSource } from '../../protocol/index.js';
+import { isRecord, type FileSource } from '../../protocol/index.js';
 import type { TransferList } from '../list.js';
 import type { AccountView } from '../ports.js';
 import type { Router } from '../router.js';
@@ -20,10 +20,6 @@ export interface BridgeFolderDeps {
   router: Router;
   list: TransferList;
   ui: UiSink;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fileEntry(value: unknown): FileEntry | null {

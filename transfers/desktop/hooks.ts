@@ -3,6 +3,7 @@
 // transfer actions, the badge, showing arrivals, the status export and the
 // tray's pause commands.
 import { effect } from '@preact/signals-core';
+import { isRecord } from '../../protocol/index.js';
 import type { PageTransfers } from '../page-transfers.js';
 import { StatusExport } from '../status/status-export.js';
 import { TEXTS } from '../texts.js';
@@ -14,10 +15,6 @@ export interface DesktopHookHandlers {
   openFiles?: (paths: string[]) => void;
   /** A normalised deep link, for the frame's router. */
   deepLink?: (link: string) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function wireDesktopHooks(

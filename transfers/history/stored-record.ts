@@ -3,6 +3,7 @@
 // one phone widget) and no in-memory download addresses, which would not
 // survive a restart. What is read back is checked field by field; a record
 // that is not one is skipped.
+import { isRecord } from '../../protocol/index.js';
 import {
   type PeerRef,
   type SavedFile,
@@ -56,10 +57,6 @@ function structuredCloneable(value: unknown): unknown {
     return out;
   }
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';

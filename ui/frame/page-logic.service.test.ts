@@ -11,7 +11,7 @@ import {
 } from '../../account/test-support/service-process.js';
 import { until } from '../../net/test-support/fake-clock.js';
 import { pageDevice, type PageDevice } from '../../net/test-support/page-device.js';
-import type { ServerMessage } from '../../net/index.js';
+import { isServerMessage, type ServerMessage } from '../../net/index.js';
 import { createShellDevice, type ShellDevice } from '../../transfers/test-support/shell-device.js';
 
 const PASSWORD = 'correct horse battery staple';
@@ -72,7 +72,7 @@ async function device(name: string, signUp = false): Promise<PageDevice> {
 function nextMessage(d: PageDevice, type: string): Promise<ServerMessage> {
   return new Promise((resolve) => {
     const off = d.signal.on('message', (m) => {
-      if (m.t !== type) return;
+      if (m.t !== type || !isServerMessage(m)) return;
       off();
       resolve(m);
     });

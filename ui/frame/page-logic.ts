@@ -48,6 +48,7 @@ import { installCloud } from '../../transfers/cloud/install.js';
 import { TransferHistoryStore } from '../../transfers/history/history.js';
 import type { DeviceKind } from '../../protocol/index.js';
 import { localName, type Prefs } from '../format/index.js';
+import { wireSignalPrefs } from '../logic/signal-prefs.js';
 
 /** The page's preferences: screens and signalling follow the signal; saving stores them. */
 export interface PagePrefs {
@@ -117,6 +118,8 @@ export interface PageLogicOptions {
 
 export interface PageLogic {
   prefs: PagePrefs;
+  /** The name this device goes by while signed out: the user's choice or the default. */
+  ownName(prefs: Prefs): string;
   account: PageAccount;
   devices: Devices;
   signal: SignalClient;
@@ -213,6 +216,7 @@ export function createPageLogic(options: PageLogicOptions): PageLogic {
   const storedItems = new ServiceList({ load: () => listStoredItems(api), isSignedIn: signedIn });
   return {
     prefs,
+    ownName: (p) => localName(p, names.defaultDeviceName),
     account,
     devices,
     signal,
@@ -264,6 +268,7 @@ export async function startPageLogic(logic: PageLogic): Promise<LiveEvents> {
     onOutboxChanged: () => void logic.storedItems.changed(),
     ...(logic.onVisible ? { onVisible: logic.onVisible } : {}),
   });
+  wireSignalPrefs(signal, logic.prefs.state, logic.ownName);
   signal.start();
   return live;
 }
