@@ -16,6 +16,7 @@ import { authState } from '../logic/account.js';
 import { transferList } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
 import { updateRequirement } from '../logic/update.js';
+import { AccountScreen, isAccountScreen } from '../account/screens.js';
 import { Placeholder } from './placeholder.js';
 import { route } from './route.js';
 import { UpdateOverlay } from './update-overlay.js';
@@ -43,13 +44,6 @@ export function screenFor(parts: readonly string[]): string {
 const PLACEHOLDER_TITLES: Readonly<Record<string, string>> = {
   l: 'Share link',
   u: 'Upload request',
-  signin: 'Sign in',
-  signup: 'Create account',
-  forgot: 'Reset password',
-  reset: 'Set a new password',
-  verify: 'Confirm e-mail',
-  pair: 'Sign in with another device',
-  approve: 'Approve a sign-in',
   settings: 'Settings',
 };
 
@@ -62,6 +56,7 @@ function Screen(props: { name: string }): JSX.Element {
   if (props.name === 'home') return <Home />;
   if (props.name === 'welcome') return <Welcome />;
   if (props.name === 'history') return <History />;
+  if (isAccountScreen(props.name)) return <AccountScreen name={props.name} />;
   return <Placeholder title={PLACEHOLDER_TITLES[props.name] ?? 'Vimbo'} />;
 }
 
