@@ -10,6 +10,7 @@ import { INITIAL_AUTH_STATE } from '../../account/auth-state.js';
 import { ApiError } from '../../account/index.js';
 import type { AuthState } from '../../account/index.js';
 import { toasts } from '../common/ui-state.js';
+import { App } from '../frame/app.js';
 import { navigate, route } from '../frame/route.js';
 import { bindAuthState } from '../logic/account.js';
 import { accountOps, installAccountOps } from '../logic/account-ops.js';
@@ -328,5 +329,19 @@ describe('confirm e-mail', () => {
     expect(host.textContent).toContain('This confirmation link doesn’t work.');
     expect(button('Continue')).toBeTruthy();
     expect(host.textContent).not.toContain('Back');
+  });
+});
+
+describe('inside the app frame', () => {
+  it('sends a confirmation link once when the route leads to it', async () => {
+    const verifyEmail = vi.fn(() => Promise.resolve());
+    ops({ verifyEmail });
+    navigate('/', true);
+    act(() => render(<App />, host));
+    await settle();
+    act(() => navigate('/verify/tok-3'));
+    await settle();
+    expect(title()).toBe('Email confirmed');
+    expect(verifyEmail.mock.calls).toEqual([['tok-3']]);
   });
 });

@@ -1,7 +1,6 @@
 // The frame of the main window: which screen, which sheet, the approval
 // queue, the toasts and the update overlay.
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApprovalDialog } from '../common/approval-dialog.js';
 import { Spinner } from '../common/icons.js';
 import { ToastHost } from '../common/toast-host.js';
@@ -102,14 +101,6 @@ export function App(): JSX.Element {
   const status = authState.value.status;
   const name = screenFor(parts);
   const p0 = parts[0] ?? '';
-  const [fadeKey, setFadeKey] = useState(0);
-  const lastP0 = useRef(p0);
-  useEffect(() => {
-    if (lastP0.current !== p0) {
-      lastP0.current = p0;
-      setFadeKey((k) => k + 1);
-    }
-  }, [p0]);
 
   const queue = approvalQueue(transferList.value);
   const first = queue[0];
@@ -123,7 +114,9 @@ export function App(): JSX.Element {
           <Spinner label="Loading" />
         </div>
       ) : (
-        <div class="screen-fade" key={fadeKey}>
+        // Keyed by the first route part: a new screen fades in and mounts once, so what
+        // it does on arrival (a confirmation link, a pairing code) happens once.
+        <div class="screen-fade" key={p0}>
           <Screen name={name} />
         </div>
       )}
