@@ -71,6 +71,17 @@ export function normalisePairingCode(text: string): string {
   return plain.length > 4 ? `${plain.slice(0, 4)}-${plain.slice(4)}` : plain;
 }
 
+/** What the approving device's camera read: the code of an approval link, else the text itself. */
+export function pairingCodeFromScan(text: string): string {
+  const match = /#\/approve\/([A-Za-z0-9]{8})/.exec(text);
+  return normalisePairingCode(match?.[1] ?? text);
+}
+
+/** The link a new device shows as its QR picture; opened on a signed-in device it leads to the approval. */
+export function pairingLink(publicOrigin: string, code: string): string {
+  return `${publicOrigin}/app/#/approve/${code.replace(/-/g, '')}`;
+}
+
 /** The success toast after an approval. */
 export function pairedText(name?: string): string {
   return `${name !== undefined && name !== '' ? name : 'Device'} added to your account`;

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
 import { approvals, homeFixture, transfers } from './screen-fixtures.js';
 import { serveStatic } from './static-server.js';
@@ -31,7 +32,71 @@ interface Shot {
   height?: number;
   hash?: string;
   prefs?: Record<string, unknown>;
+  /** Steps taken on the page before the picture, through its own controls. */
+  prepare?: (page: Page) => Promise<void>;
 }
+
+const NARROW = { width: 390, height: 844 };
+const signedOut = { auth: 'signedOut', signal: 'online', transfers: [] };
+const signedIn = { ...homeFixture, transfers: [] };
+
+async function signInAsking(page: Page): Promise<void> {
+  await page.getByLabel('Email').fill('ada@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByLabel('Code').fill('4821');
+}
+
+async function signUpRefused(page: Page): Promise<void> {
+  await page.getByLabel('Your name (optional)').fill('Ada');
+  await page.getByLabel('Email').fill('ada@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('Abcdefgh1234');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByText('An account with this email already exists.').waitFor();
+}
+
+async function forgotSent(page: Page): Promise<void> {
+  await page.getByLabel('Email').fill('ada@example.com');
+  await page.getByRole('button', { name: 'Send link' }).click();
+  await page.getByText('a reset link is on its way').waitFor();
+}
+
+async function resetDone(page: Page): Promise<void> {
+  await page.getByLabel('New password', { exact: true }).fill('a much longer passphrase');
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await page.getByText('Password changed.').waitFor();
+}
+
+/** The account screens, each in a wide and, for the busier ones, a narrow window. */
+const ACCOUNT_SHOTS: Shot[] = [
+  {
+    name: 'signin',
+    fixture: { ...signedOut, notice: 'You were signed out on this device.' },
+    hash: '#/signin',
+  },
+  { name: 'signin-narrow', fixture: signedOut, hash: '#/signin', ...NARROW },
+  { name: 'signin-code', fixture: signedOut, hash: '#/signin', prepare: signInAsking },
+  {
+    name: 'signup',
+    fixture: signedOut,
+    hash: '#/signup',
+    prepare: (page) => page.getByLabel('Password', { exact: true }).fill('Abcdefgh1'),
+  },
+  { name: 'signup-refused', fixture: signedOut, hash: '#/signup', prepare: signUpRefused },
+  { name: 'signup-narrow', fixture: signedOut, hash: '#/signup', ...NARROW },
+  { name: 'forgot', fixture: signedOut, hash: '#/forgot' },
+  { name: 'forgot-sent', fixture: signedOut, hash: '#/forgot', prepare: forgotSent },
+  { name: 'reset', fixture: signedOut, hash: '#/reset/fixture-token' },
+  { name: 'reset-done', fixture: signedOut, hash: '#/reset/fixture-token', prepare: resetDone },
+  { name: 'verify', fixture: signedIn, hash: '#/verify/fixture-token' },
+  { name: 'verify-used', fixture: signedOut, hash: '#/verify/used' },
+  { name: 'pair', fixture: signedOut, hash: '#/pair' },
+  { name: 'pair-narrow', fixture: signedOut, hash: '#/pair', ...NARROW },
+  { name: 'approve', fixture: signedIn, hash: '#/approve' },
+  { name: 'approve-found', fixture: signedIn, hash: '#/approve/K7QDM2XW' },
+  { name: 'approve-found-narrow', fixture: signedIn, hash: '#/approve/K7QDM2XW', ...NARROW },
+  { name: 'approve-signed-out', fixture: signedOut, hash: '#/approve/K7QDM2XW' },
+];
 
 const SHOTS: Shot[] = [
   { name: 'home', fixture: homeFixture },
@@ -58,6 +123,7 @@ const SHOTS: Shot[] = [
     prefs: { onboarded: true, anonName: 'Jolly Puffin' },
   },
   { name: 'history', fixture: homeFixture, hash: '#/history' },
+  ...ACCOUNT_SHOTS,
 ];
 
 async function main(): Promise<void> {
@@ -91,6 +157,10 @@ async function main(): Promise<void> {
         await page.waitForTimeout(300);
         if (shot.name === 'text') {
           await page.fill('textarea', 'Door code is 4711, back gate sticks a little.');
+        }
+        if (shot.prepare) {
+          await shot.prepare(page);
+          await page.waitForTimeout(200);
         }
         const file = path.join(OUT, `${shot.name}-${theme}.png`);
         await page.screenshot({ path: file });

@@ -10,6 +10,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface ServiceProcess {
   url: string;
+  /** The service's data folder; its mail lands in "outbox/". */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startServiceProcess(extraArgs: string[] = []): Promise<Ser
 
   return {
     url,
+    dataDir,
     async stop() {
       if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
       await exited;

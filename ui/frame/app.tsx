@@ -1,7 +1,6 @@
 // The frame of the main window: which screen, which sheet, the approval
 // queue, the toasts and the update overlay.
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApprovalDialog } from '../common/approval-dialog.js';
 import { Spinner } from '../common/icons.js';
 import { ToastHost } from '../common/toast-host.js';
@@ -16,6 +15,7 @@ import { authState } from '../logic/account.js';
 import { transferList } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
 import { updateRequirement } from '../logic/update.js';
+import { AccountScreen, isAccountScreen } from '../account/screens.js';
 import { Placeholder } from './placeholder.js';
 import { route } from './route.js';
 import { UpdateOverlay } from './update-overlay.js';
@@ -43,13 +43,6 @@ export function screenFor(parts: readonly string[]): string {
 const PLACEHOLDER_TITLES: Readonly<Record<string, string>> = {
   l: 'Share link',
   u: 'Upload request',
-  signin: 'Sign in',
-  signup: 'Create account',
-  forgot: 'Reset password',
-  reset: 'Set a new password',
-  verify: 'Confirm e-mail',
-  pair: 'Sign in with another device',
-  approve: 'Approve a sign-in',
   settings: 'Settings',
 };
 
@@ -62,6 +55,7 @@ function Screen(props: { name: string }): JSX.Element {
   if (props.name === 'home') return <Home />;
   if (props.name === 'welcome') return <Welcome />;
   if (props.name === 'history') return <History />;
+  if (isAccountScreen(props.name)) return <AccountScreen name={props.name} />;
   return <Placeholder title={PLACEHOLDER_TITLES[props.name] ?? 'Vimbo'} />;
 }
 
@@ -107,14 +101,6 @@ export function App(): JSX.Element {
   const status = authState.value.status;
   const name = screenFor(parts);
   const p0 = parts[0] ?? '';
-  const [fadeKey, setFadeKey] = useState(0);
-  const lastP0 = useRef(p0);
-  useEffect(() => {
-    if (lastP0.current !== p0) {
-      lastP0.current = p0;
-      setFadeKey((k) => k + 1);
-    }
-  }, [p0]);
 
   const queue = approvalQueue(transferList.value);
   const first = queue[0];
@@ -128,7 +114,9 @@ export function App(): JSX.Element {
           <Spinner label="Loading" />
         </div>
       ) : (
-        <div class="screen-fade" key={fadeKey}>
+        // Keyed by the first route part: a new screen fades in and mounts once, so what
+        // it does on arrival (a confirmation link, a pairing code) happens once.
+        <div class="screen-fade" key={p0}>
           <Screen name={name} />
         </div>
       )}

@@ -20,6 +20,7 @@ import { prefsState, replacePrefs } from '../common/prefs-state.js';
 import { toast } from '../common/toasts.js';
 import { openFiles } from '../home/open-files.js';
 import { bindAuthState } from '../logic/account.js';
+import { installAccountOps, pageAccountOps } from '../logic/account-ops.js';
 import { desktopBridge } from '../logic/desktop.js';
 import { bindDeviceList } from '../logic/devices.js';
 import { bindRoomState, installRoomOps } from '../logic/room.js';
@@ -104,6 +105,7 @@ function browserPage(): PageLogicOptions {
 /** The screens read the real records and call the real operations. */
 function bindScreens(logic: PageLogic): void {
   bindAuthState(logic.account.auth.authState);
+  installAccountOps(pageAccountOps(logic.account, logic.devices));
   bindUpdateRequirement(logic.account.update.requirement);
   bindDeviceList(logic.devices.devices);
   bindSignalState(logic.signal.signalState);

@@ -3,11 +3,14 @@
 import { signal } from '@preact/signals';
 import { formatCode, newCode, normaliseCode } from '../../protocol/index.js';
 import type { AuthState } from '../../account/index.js';
+import { fixtureAccountOps } from '../account/fixture.js';
+import type { AccountFixture } from '../account/fixture.js';
 import { canOpen, canReveal } from '../../transfers/index.js';
 import { PUBLIC_ORIGIN, platform } from '../format/index.js';
 import { openSheet } from '../common/ui-state.js';
 import type { SheetName } from '../common/ui-state.js';
 import { bindAuthState } from '../logic/account.js';
+import { installAccountOps } from '../logic/account-ops.js';
 import { bindDeviceList } from '../logic/devices.js';
 import type { DeviceRecord } from '../logic/devices.js';
 import { bindRoomState, installRoomOps } from '../logic/room.js';
@@ -38,6 +41,9 @@ export interface Fixture {
   sheet?: SheetName;
   /** The code a new room gets, so that pictures of the code sheet stay the same. */
   nextCode?: string;
+  /** Why the user was signed out, as the sign-in screen shows it. */
+  notice?: string;
+  account?: AccountFixture;
 }
 
 function asFixture(data: unknown): Fixture {
@@ -52,9 +58,10 @@ export function applyFixture(data: unknown): void {
     user: null,
     deviceId: 'this-device',
     storage: null,
-    notice: null,
+    notice: f.notice ?? null,
   };
   bindAuthState(signal(auth));
+  installAccountOps(fixtureAccountOps(f.account));
   bindDeviceList(signal({ list: f.devices ?? [], loaded: true, keyChanged: [] }));
   const signalState: SignalState = {
     status: f.signal ?? 'online',

@@ -3,6 +3,7 @@ import '../common/styles.css';
 import '../home/home.css';
 import '../activity/activity.css';
 import '../code/code.css';
+import '../account/account.css';
 import { boot } from './boot.js';
 
 void boot();
