@@ -142,7 +142,7 @@ export async function createShellDevice(
     platform: 'linux',
     pathForFile: async () => null,
   };
-  const desktop = buildMainBridge(transport) as unknown as DesktopBridge;
+  const desktop: DesktopBridge = buildMainBridge(transport);
 
   return {
     base,
