@@ -396,6 +396,24 @@ describe('page recovery', () => {
     expect(platform.quitRequests).toBeGreaterThan(0);
   });
 
+  it('keeps reloading after the sixth crash when no dialog can ask the user', async () => {
+    const { win, timers, platform } = await boot();
+    const w = mustWindow(win);
+    platform.dialogs.canShow = false;
+    for (let i = 0; i < 6; i++) {
+      w.crash();
+      timers.advance(timers.pending()[0] ?? 0);
+    }
+    await flush();
+    expect(platform.dialogs.unshown.map((o) => o.message)).toEqual([
+      'Vimbo keeps closing unexpectedly.',
+    ]);
+    expect(platform.quitRequests).toBe(0);
+    expect(w.loads).toHaveLength(7);
+    w.crash();
+    expect(timers.pending()).toEqual([500]);
+  });
+
   it('asks about a hung page once, reloads on request and withdraws when it recovers', async () => {
     const { win, platform, log } = await boot();
     const w = mustWindow(win);

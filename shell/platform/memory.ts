@@ -411,13 +411,22 @@ export class MemoryDialogs implements Dialogs {
   readonly boxes: PendingBox[] = [];
   /** Answers of the next open dialogs, in order; an empty queue cancels. */
   readonly openAnswers: (string[] | null)[] = [];
+  /** false plays a system where no box can be shown (no dialog program). */
+  canShow = true;
+  /** Message boxes that could not be shown. */
+  readonly unshown: MessageBoxOptions[] = [];
 
   async open(options: OpenDialogOptions): Promise<string[] | null> {
     this.openCalls.push(options);
+    if (!this.canShow) return null;
     return this.openAnswers.shift() ?? null;
   }
 
   message(options: MessageBoxOptions): MessageBox {
+    if (!this.canShow) {
+      this.unshown.push(options);
+      return { result: Promise.resolve(options.defaultId), dismiss: () => undefined };
+    }
     let settle: (index: number) => void = () => undefined;
     const result = new Promise<number>((resolve) => {
       settle = resolve;

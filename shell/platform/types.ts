@@ -233,14 +233,18 @@ export interface MessageBoxOptions {
 }
 
 export interface MessageBox {
-  /** Index of the button chosen; `cancelId` when dismissed. */
+  /**
+   * Index of the button chosen; `cancelId` when dismissed; `defaultId` when
+   * no box could be shown at all (the platform logs why), so that nobody
+   * being there to ask never counts as the cancel button.
+   */
   readonly result: Promise<number>;
   /** Takes the box away; `result` then resolves with `cancelId`. */
   dismiss(): void;
 }
 
 export interface Dialogs {
-  /** The chosen paths, or null when cancelled. */
+  /** The chosen paths, or null when cancelled or when no picker could be shown. */
   open(options: OpenDialogOptions): Promise<string[] | null>;
   message(options: MessageBoxOptions): MessageBox;
 }

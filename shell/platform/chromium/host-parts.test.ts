@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../types.js';
-import { messageArgs, messageChoice } from './dialogs.js';
+import { onPath } from './desktop.js';
+import { messageArgs, messageChoice, notShown, ZenityDialogs } from './dialogs.js';
 import { InstanceLock, parseArgv, socketPathFor } from './instance-lock.js';
 import { chromiumFlags, findChromium } from './launch.js';
 import { open, profileId, seal, SecretServiceCipher } from './secret-service.js';
@@ -129,12 +130,47 @@ describe('message boxes', () => {
   });
 
   it.each([
-    [{ code: 0, stdout: '' }, 1],
-    [{ code: 1, stdout: '' }, 2],
-    [{ code: 1, stdout: 'A\n' }, 0],
-    [{ code: null, stdout: '' }, 2],
+    [{ code: 0, stdout: '', stderr: '' }, 1],
+    [{ code: 1, stdout: '', stderr: '' }, 2],
+    [{ code: 1, stdout: 'A\n', stderr: '' }, 0],
   ])('reads %j as button %i', (outcome, expected) => {
     const three = { ...box, buttons: ['A', 'B', 'C'], defaultId: 1, cancelId: 2 };
     expect(messageChoice(three, outcome)).toBe(expected);
   });
+
+  it.each([
+    [{ code: 0, stdout: '', stderr: '' }, null],
+    [{ code: 1, stdout: '', stderr: '(zenity): Gtk-WARNING: some theme warning' }, null],
+    [{ code: null, stdout: '', stderr: '' }, 'did not run'],
+    [{ code: 1, stdout: '', stderr: 'Gtk-WARNING **: cannot open display: ' }, 'display'],
+    [{ code: 255, stdout: '', stderr: '' }, 'failed (exit 255)'],
+  ])('tells an answer from a box never shown: %j', (outcome, why) => {
+    const reason = notShown(outcome);
+    if (why === null) expect(reason).toBeNull();
+    else expect(reason).toContain(why);
+  });
+
+  async function answerUnasked(dialogs: (log: (line: string) => void) => ZenityDialogs) {
+    const lines: string[] = [];
+    const choice = await dialogs((line) => lines.push(line)).message(box).result;
+    return { choice, lines };
+  }
+
+  it('takes the default button, and logs why, when no dialog program is installed', async () => {
+    const { choice, lines } = await answerUnasked((log) => new ZenityDialogs({ log, file: null }));
+    expect(choice).toBe(0);
+    expect(lines).toEqual([
+      'no dialog program (zenity) is installed: “Vimbo keeps closing unexpectedly.” answered “Try Again”',
+    ]);
+  });
+
+  it.skipIf(onPath('zenity') === null)(
+    'takes the default button, and logs why, when zenity cannot reach a display',
+    async () => {
+      const env = { PATH: process.env['PATH'] ?? '', HOME: os.tmpdir() };
+      const { choice, lines } = await answerUnasked((log) => new ZenityDialogs({ log, env }));
+      expect(choice).toBe(0);
+      expect(lines).toEqual([expect.stringContaining('cannot open the display')]);
+    },
+  );
 });
