@@ -1,4 +1,13 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,6 +75,56 @@ describe('single-instance lock', () => {
 
   it('keeps long profile paths under the socket length limit', () => {
     expect(Buffer.byteLength(socketPathFor(`/tmp/${'x'.repeat(200)}`))).toBeLessThanOrEqual(100);
+  });
+
+  describe('with a profile path too long for a socket', () => {
+    const longProfile = () => path.join(tempDir(), 'p'.repeat(120));
+    const uid = process.getuid?.() ?? 0;
+
+    it('makes a folder of its own under the temporary folder, entered by this user only', async () => {
+      const tmp = tempDir();
+      const lock = new InstanceLock(longProfile(), tmp);
+      expect(path.dirname(lock.socketPath)).toBe(path.join(tmp, `vimbo-${uid}`));
+      expect(await lock.acquire([], () => undefined)).toBe(true);
+      expect(statSync(path.dirname(lock.socketPath)).mode & 0o777).toBe(0o700);
+      lock.release();
+      // A folder left behind by an earlier run of this user is taken again.
+      const again = new InstanceLock(longProfile(), tmp);
+      expect(await again.acquire([], () => undefined)).toBe(true);
+      again.release();
+    });
+
+    it.each([
+      ['open to others', (folder: string) => mkdirSync(folder, { mode: 0o777 })],
+      ['readable by the group', (folder: string) => mkdirSync(folder, { mode: 0o750 })],
+      [
+        'a link to a folder elsewhere',
+        (folder: string) => {
+          const elsewhere = path.join(tempDir(), 'elsewhere');
+          mkdirSync(elsewhere, { mode: 0o700 });
+          symlinkSync(elsewhere, folder);
+        },
+      ],
+      ['a file', (folder: string) => writeFileSync(folder, '')],
+    ])('refuses a folder planted there that is %s', async (_what, plant) => {
+      const tmp = tempDir();
+      const folder = path.join(tmp, `vimbo-${uid}`);
+      plant(folder);
+      chmodSync(folder, statSync(folder).mode & 0o777); // mode as planted, whatever the umask
+      const lock = new InstanceLock(longProfile(), tmp);
+      await expect(lock.acquire([], () => undefined)).rejects.toThrow(
+        `The folder ${folder} for the single-instance lock is not private to this user.`,
+      );
+    });
+
+    it.skipIf(uid !== 0)('refuses a folder planted there by another user', async () => {
+      const tmp = tempDir();
+      const folder = path.join(tmp, `vimbo-${uid}`);
+      mkdirSync(folder, { mode: 0o700 });
+      chownSync(folder, 4242, 4242);
+      const lock = new InstanceLock(longProfile(), tmp);
+      await expect(lock.acquire([], () => undefined)).rejects.toThrow('not private to this user');
+    });
   });
 
   it.each([
