@@ -17,6 +17,7 @@ import { onPath } from './desktop.js';
 import { findChromium } from './launch.js';
 import { ChromiumPlatform } from './platform.js';
 import { startXvfb, type VirtualDisplay } from './test-support/xvfb.js';
+import { testWindowOptions } from '../test-support/window-options.js';
 
 const available = findChromium() !== null && onPath('Xvfb') !== null;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,17 +93,12 @@ describe.skipIf(!available)('Chromium host', () => {
     platform.ipc.handle('test:fail', () => {
       throw new Error('This transfer is no longer open.');
     });
-    win = platform.createWindow({
-      title: 'Vimbo',
-      bounds: { width: 800, height: 600 },
-      minWidth: 380,
-      minHeight: 600,
-      show: true,
-      backgroundColor: '#000000',
-      bridge: 'main',
-      bridgeArgs: ['--vimbo-version=9.9.9'],
-      devTools: false,
-    });
+    win = platform.createWindow(
+      testWindowOptions({
+        bounds: { width: 800, height: 600 },
+        bridgeArgs: ['--vimbo-version=9.9.9'],
+      }),
+    );
     await win.loadUrl(APP_ENTRY);
   });
 
