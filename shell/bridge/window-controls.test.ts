@@ -4,13 +4,13 @@ import { APP_ENTRY } from '../protocol/origin.js';
 import { mainSenderCheck } from './sender.js';
 import { windowChromeCss } from './window-controls-css.js';
 import { attachWindowControls } from './window-controls.js';
-import { testWindowOptions } from '../platform/test-support/window-options.js';
+import { admitAppPages, testWindowOptions } from '../platform/test-support/window-options.js';
 
 async function setup() {
   const platform = new MemoryPlatform({ os: 'windows' });
   platform.becomeReady();
-  const win = platform.createWindow(testWindowOptions());
-  const other = platform.createWindow(testWindowOptions({ bridge: 'widget' }));
+  const win = admitAppPages(platform.createWindow(testWindowOptions()));
+  const other = admitAppPages(platform.createWindow(testWindowOptions({ bridge: 'widget' })));
   await win.loadUrl(APP_ENTRY);
   await other.loadUrl(APP_ENTRY);
   const log = { info() {}, warn() {}, error() {} };

@@ -16,7 +16,10 @@ import { MemoryPlatform, type MemoryWindow } from '../../shell/platform/memory.j
 import { APP_ENTRY } from '../../shell/protocol/origin.js';
 import { createSecureStore } from '../../shell/store/secure-store.js';
 import type { DesktopBridge } from '../desktop/bridge.js';
-import { testWindowOptions } from '../../shell/platform/test-support/window-options.js';
+import {
+  admitAppPages,
+  testWindowOptions,
+} from '../../shell/platform/test-support/window-options.js';
 
 export interface ShellDevice {
   base: string;
@@ -57,7 +60,7 @@ export async function createShellDevice(
   await mkdir(received, { recursive: true });
   const platform = new MemoryPlatform();
   platform.becomeReady();
-  const win = platform.createWindow(testWindowOptions());
+  const win = admitAppPages(platform.createWindow(testWindowOptions()));
   await win.loadUrl(APP_ENTRY);
   const grants = createGrantSets();
   const sinks = new SinkManager({

@@ -381,6 +381,8 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     const done = new Promise<void>((resolve, reject) =>
       this.#pendingLoads.push({ resolve, reject }),
     );
+    // A refused navigation can settle the load before Page.navigate answers.
+    done.catch(() => undefined);
     const result = await this.#send('Page.navigate', { url });
     if (result.errorText) {
       this.#settleLoads(new Error(`${url.slice(0, 120)}: ${result.errorText}`));

@@ -85,6 +85,9 @@ export class MemoryWindow implements AppWindow {
     const failure = this.failNextLoad;
     this.failNextLoad = null;
     if (failure) throw failure;
+    if (!this.#guard({ url, mainFrame: true, redirect: false })) {
+      throw new Error(`Navigation to ${url.slice(0, 120)} was refused.`);
+    }
     this.#url = url;
     this.emit('navigated', url);
     this.emit('loaded');

@@ -1,6 +1,8 @@
-// The options of a main-like window as the shell's tests open one.
-import type { WindowOptions } from '../types.js';
+// Windows as the shell's tests open them.
+import { isAppUrl } from '../../protocol/origin.js';
+import type { AppWindow, WindowOptions } from '../types.js';
 
+/** The options of a main-like window. */
 export function testWindowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
   return {
     title: 'Vimbo',
@@ -14,4 +16,10 @@ export function testWindowOptions(overrides: Partial<WindowOptions> = {}): Windo
     devTools: false,
     ...overrides,
   };
+}
+
+/** Lets a window load app pages and nothing else, as the shell's hardening does. */
+export function admitAppPages<W extends AppWindow>(window: W): W {
+  window.setNavigationGuard((request) => isAppUrl(request.url));
+  return window;
 }
