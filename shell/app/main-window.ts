@@ -120,6 +120,7 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
     ],
     devTools: !platform.packaged,
     ...(deps.icon !== undefined && platform.os !== 'macos' ? { icon: deps.icon } : {}),
+    zoomFactor: clampZoom(state.zoomFactor),
   });
   if (platform.os === 'windows') attachWindowControls(window, deps.trusted, platform.ipc);
 

@@ -333,6 +333,8 @@ describe('closing and quitting', () => {
     await shell.whenReady;
     const w = mustWindow(platform.windows()[0]);
     expect(w.options.bounds).toEqual({ x: 40, y: 50, width: 1000, height: 700 });
+    // The saved zoom is there before the first page lays out, and after every load.
+    expect(w.options.zoomFactor).toBe(1.23);
     expect(w.isMaximized()).toBe(true);
     expect(w.zoomFactor).toBe(1.23);
   });

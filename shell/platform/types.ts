@@ -49,6 +49,8 @@ export interface WindowOptions {
   devTools: boolean;
   /** Absolute path of the window icon. */
   icon?: string;
+  /** The page zoom the window opens at; 1 when absent. */
+  zoomFactor?: number;
 }
 
 /** Why a page process ended. */

@@ -1,12 +1,15 @@
 // A window's place on screen: its bounds and show state, cached from the
-// browser so that the getters answer at once. Window moves raise no page
-// event, so the bounds are polled; changes are reported as window events.
+// browser so that the getters answer at once, and the page's zoom, which
+// follows the window's size. Window moves raise no page event, so the
+// bounds are polled; changes are reported as window events.
 import type Protocol from 'devtools-protocol';
 import type { Rect, WindowEventName } from '../types.js';
 import type { CdpConnection } from './cdp.js';
 
 /** Window moves raise no page event, so the bounds are polled. */
 export const BOUNDS_POLL_MS = 1000;
+/** An emulated view sees no resize of its own: a new size must reach it soon. */
+export const ZOOMED_BOUNDS_POLL_MS = 250;
 
 export type ShowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -21,11 +24,22 @@ export type GeometryEvent = Extract<
   | 'bounds-changed'
 >;
 
+/** What the window's frame takes from its bounds, and the screen's pixel ratio. */
+export interface ViewFrame {
+  width: number;
+  height: number;
+  ratio: number;
+}
+
 export interface GeometryHost {
   connection: CdpConnection;
+  /** The window's page session. */
+  sessionId(): string;
   emit(event: GeometryEvent): void;
   /** The window is gone: nothing is asked of the browser any more. */
   destroyed(): boolean;
+  /** Measures the frame from the page, as shown without zoom; null while there is none. */
+  measureFrame(): Promise<ViewFrame | null>;
 }
 
 export interface GeometryOptions {
@@ -42,6 +56,10 @@ export class WindowGeometry {
   #normal: Rect;
   #state: ShowState = 'normal';
   #stopPolling: (() => void) | null = null;
+  #zoom = 1;
+  #frame: ViewFrame | null = null;
+  /** The view emulation last sent: "" while none was, "?" when it must be sent again. */
+  #sent = '';
 
   constructor(host: GeometryHost, options: GeometryOptions) {
     this.#host = host;
@@ -84,9 +102,12 @@ export class WindowGeometry {
 
   startPolling(): void {
     if (this.#stopPolling) return;
-    const timer = setInterval(() => {
-      void this.refresh().catch(() => undefined);
-    }, BOUNDS_POLL_MS);
+    const timer = setInterval(
+      () => {
+        void this.refresh().catch(() => undefined);
+      },
+      this.#emulating ? ZOOMED_BOUNDS_POLL_MS : BOUNDS_POLL_MS,
+    );
     timer.unref();
     this.#stopPolling = () => clearInterval(timer);
   }
@@ -94,6 +115,55 @@ export class WindowGeometry {
   stopPolling(): void {
     this.#stopPolling?.();
     this.#stopPolling = null;
+  }
+
+  /**
+   * The page's zoom. The browser's own zoom is out of the protocol's reach,
+   * so the view is emulated as that zoom would make it: the window's view
+   * in CSS pixels divided by the factor, drawn at the factor times the
+   * screen's ratio. The page's layout, media queries and pixel ratio follow,
+   * as they do for the browser's zoom.
+   */
+  async setZoom(factor: number): Promise<void> {
+    this.#zoom = factor;
+    // Sent again even when unchanged: a new page process may have lost it.
+    if (this.#sent !== '') this.#sent = '?';
+    await this.#applyZoom();
+  }
+
+  /** Whether the view is emulated (then the page sees no resize of its own). */
+  get #emulating(): boolean {
+    return this.#sent !== '';
+  }
+
+  async #applyZoom(): Promise<void> {
+    // Once emulated, a view stays emulated, at zoom 1 too: cleared, the
+    // browser gives the page back the size it had when emulation began.
+    if (this.#zoom === 1 && !this.#emulating) return;
+    if (!this.#frame) {
+      // The frame can only be seen from the page while nothing is emulated.
+      if (this.#emulating) return;
+      this.#frame = await this.#host.measureFrame();
+      if (!this.#frame) return;
+    }
+    const wasEmulating = this.#emulating;
+    const width = Math.max(1, Math.ceil((this.#bounds.width - this.#frame.width) / this.#zoom));
+    const height = Math.max(1, Math.ceil((this.#bounds.height - this.#frame.height) / this.#zoom));
+    const deviceScaleFactor = this.#frame.ratio * this.#zoom;
+    const sent = `${width} ${height} ${deviceScaleFactor}`;
+    if (sent === this.#sent) return;
+    await this.#host.connection.send(
+      'Emulation.setDeviceMetricsOverride',
+      // Below 1 the emulated view is larger than the window's and is drawn scaled down.
+      { width, height, deviceScaleFactor, mobile: false, scale: Math.min(1, this.#zoom) },
+      this.#host.sessionId(),
+    );
+    this.#sent = sent;
+    if (!wasEmulating && this.#stopPolling) {
+      // Resizes now reach the page only through the poll.
+      this.stopPolling();
+      this.startPolling();
+    }
   }
 
   async setState(state: ShowState): Promise<void> {
@@ -150,6 +220,7 @@ export class WindowGeometry {
     if (moved) {
       this.#host.emit('bounds-changed');
       this.#keepMinimumSize(next, state);
+      if (this.#emulating) await this.#applyZoom();
     }
   }
 

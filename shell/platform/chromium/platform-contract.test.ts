@@ -123,6 +123,10 @@ describePlatformContract(
               `return vimboEcho.pathForFile(document.getElementById('contract-pick').files[0]);`,
             );
           },
+          // Xvfb's screen has a pixel ratio of 1, so the page's ratio is its zoom
+          // (held as a 32-bit float: 0.8 reads as 0.800000011920929).
+          zoom: async () =>
+            (await run('return Math.round(devicePixelRatio * 100) / 100;')) as number,
           crash: async () => {
             // A crashed renderer never answers this command.
             void cdp.send('Page.crash', undefined, w.sessionId).catch(() => undefined);

@@ -20,7 +20,7 @@ import type {
 } from '../types.js';
 import type { CdpConnection, CommandName, CommandParams, CommandResult } from './cdp.js';
 import { FrameTracker, frameUrl } from './frames.js';
-import { WindowGeometry, type ShowState } from './geometry.js';
+import { WindowGeometry, type ShowState, type ViewFrame } from './geometry.js';
 import { HangWatch } from './hang-watch.js';
 import type { BridgeEndpoint, ChromiumIpc } from './ipc.js';
 import { answerPausedRequest, INTERCEPTED } from './request-interception.js';
@@ -87,8 +87,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.#geometry = new WindowGeometry(
       {
         connection: host.connection,
+        sessionId: () => this.#session,
         emit: (event) => this.#emit(event),
         destroyed: () => this.#destroyed,
+        measureFrame: () => this.#measureFrame(),
       },
       options,
     );
@@ -150,6 +152,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       const found = await c.send('Browser.getWindowForTarget', { targetId });
       await c.send('Runtime.runIfWaitingForDebugger', undefined, s);
       await this.#geometry.attach(found.windowId, !this.options.show);
+      // Before the first page of ours lays out.
+      const zoom = this.options.zoomFactor ?? 1;
+      if (zoom !== 1) await this.#geometry.setZoom(zoom);
     } catch (error) {
       this.#rejectAttached(error instanceof Error ? error : new Error(String(error)));
       throw error;
@@ -508,11 +513,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     );
   }
 
-  /**
-   * The browser keeps each origin's zoom in the window's profile and restores
-   * it itself; the protocol offers no way to set it.
-   */
-  setZoomFactor(_factor: number): void {}
+  setZoomFactor(factor: number): void {
+    this.#act(() => this.#geometry.setZoom(factor));
+  }
 
   async insertCss(css: string): Promise<void> {
     await this.#attached;
@@ -584,6 +587,24 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.#attached.then(work).catch((error: unknown) => {
       if (!this.#destroyed) this.#host.log('window action failed', error);
     });
+  }
+
+  /** The window's frame as the page sees it: outer size less the view, and the pixel ratio. */
+  async #measureFrame(): Promise<ViewFrame | null> {
+    const result = await this.#send('Runtime.evaluate', {
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]',
+      returnByValue: true,
+      silent: true,
+    }).catch(() => null);
+    const value: unknown = result?.result.value;
+    if (!Array.isArray(value) || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      return null;
+    }
+    const [width, height, ratio] = value as number[];
+    if (width === undefined || height === undefined || ratio === undefined || ratio <= 0) {
+      return null;
+    }
+    return { width: Math.max(0, width), height: Math.max(0, height), ratio };
   }
 
   #setState(state: ShowState): void {

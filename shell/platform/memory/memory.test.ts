@@ -31,6 +31,7 @@ describePlatformContract('in-memory platform', async () => {
         openWindow: async (url) => w.openWindow(url),
         pickFile: async (file) => platform.handOverFile(w.id, file),
         crash: async () => w.crash(),
+        zoom: async () => w.zoomFactor,
       };
     },
     async eventually(probe, what) {

@@ -28,7 +28,7 @@ export class MemoryWindow implements AppWindow {
   readonly css: string[] = [];
   readonly openAttempts: string[] = [];
   backgroundColor: string;
-  zoomFactor = 1;
+  zoomFactor: number;
   /** Answers `evaluate`; by default every evaluation fails. */
   evaluator: (expression: string) => Promise<unknown> = () =>
     Promise.reject(new Error('Evaluation is not available.'));
@@ -54,6 +54,7 @@ export class MemoryWindow implements AppWindow {
     this.id = id;
     this.options = options;
     this.backgroundColor = options.backgroundColor;
+    this.zoomFactor = options.zoomFactor ?? 1;
     this.#visible = options.show;
     this.#normal = {
       x: options.bounds.x ?? 100,

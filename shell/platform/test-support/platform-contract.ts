@@ -30,6 +30,8 @@ export interface PageDriver {
   pickFile(path: string): Promise<void>;
   /** The page's process ends. */
   crash(): Promise<void>;
+  /** The zoom factor the page is shown at. */
+  zoom(): Promise<number>;
 }
 
 export interface PlatformUnderTest {
@@ -192,6 +194,21 @@ export function describePlatformContract(
         expect(t.platform.windows()).toEqual([]);
         expect(allClosed).toBe(1);
         off();
+      });
+    });
+
+    describe('zoom', () => {
+      it('shows the first page at the zoom the window was opened with, and every later one', async () => {
+        const { window } = await openLoaded({ zoomFactor: 1.5 });
+        expect(await t.page(window).zoom()).toBe(1.5);
+        await window.loadUrl(APP_ENTRY);
+        expect(await t.page(window).zoom()).toBe(1.5);
+      });
+
+      it.each([1.25, 0.8, 1])('changes the zoom to %d when asked', async (factor) => {
+        const { window } = await openLoaded({ zoomFactor: 1.5 });
+        window.setZoomFactor(factor);
+        await t.eventually(async () => (await t.page(window).zoom()) === factor, `zoom ${factor}`);
       });
     });
 
