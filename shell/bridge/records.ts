@@ -45,20 +45,6 @@ export const CHANNELS = {
   command: 'vimbo:os:command',
 } as const;
 
-export const TRAY_CHANNELS = {
-  state: 'vimbo:tray:state',
-  run: 'vimbo:tray:run',
-  size: 'vimbo:tray:size',
-} as const;
-
-export const WIDGET_CHANNELS = {
-  state: 'vimbo:widget:state',
-  drop: 'vimbo:widget:drop',
-  action: 'vimbo:widget:action',
-  run: 'vimbo:widget:run',
-  size: 'vimbo:widget:size',
-} as const;
-
 /** Channels of the main window's own caption buttons. */
 export const WC_CHANNELS = {
   command: 'wc:command',
