@@ -15,18 +15,26 @@ export interface FolderSinks {
 
 export function folderSinks(root: string): FolderSinks {
   const sinks = new SinkManager({ root: () => root, onSaved: () => undefined });
-  return {
-    received: path.join(root, 'Received'),
-    desktop: {
-      sinkOpen: (request) => sinks.open(request),
-      sinkWrite: (handle, data) => sinks.write(handle, data),
-      sinkClose: (handle) => sinks.close(handle),
-      sinkAbort: (handle) => sinks.abort(handle),
-      // Receiving reaches nothing else of the shell.
-      showItem: () => undefined,
-      openPath: () => undefined,
-      read: () => Promise.reject(new Error('The benchmark reads no files through the shell')),
-      notify: () => undefined,
-    },
+  const receiving: Pick<
+    DesktopBridge,
+    | 'sinkOpen'
+    | 'sinkWrite'
+    | 'sinkClose'
+    | 'sinkAbort'
+    | 'showItem'
+    | 'openPath'
+    | 'read'
+    | 'notify'
+  > = {
+    sinkOpen: (request) => sinks.open(request),
+    sinkWrite: (handle, data) => sinks.write(handle, data),
+    sinkClose: (handle) => sinks.close(handle),
+    sinkAbort: (handle) => sinks.abort(handle),
+    showItem: () => undefined,
+    openPath: () => undefined,
+    read: () => Promise.reject(new Error('The benchmark reads no files through the shell')),
+    notify: () => undefined,
   };
+  // Receiving reaches only these operations of the shell; the rest are never called.
+  return { received: path.join(root, 'Received'), desktop: receiving as DesktopBridge };
 }

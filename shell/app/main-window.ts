@@ -23,6 +23,8 @@ export const LIGHT_BACKGROUND = '#F6F7FB';
 export const STATE_SAVE_DELAY_MS = 400;
 export const CRASH_WINDOW_MS = 5 * 60 * 1000;
 export const MAX_AUTO_RELOADS = 5;
+const CRASH_TRY_AGAIN = 0;
+const CRASH_QUIT = 1;
 
 /** Timers the window uses (`now` in milliseconds since the epoch); tests drive them. */
 export type Timers = Clock;
@@ -115,6 +117,7 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
     ],
     devTools: !platform.packaged,
     ...(deps.icon !== undefined && platform.os !== 'macos' ? { icon: deps.icon } : {}),
+    zoomFactor: clampZoom(state.zoomFactor),
   });
   if (platform.os === 'windows') attachWindowControls(window, deps.trusted, platform.ipc);
 
@@ -216,6 +219,8 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
       }, reloadDelay(crashes.length));
       return;
     }
+    // "Try Again" is also the answer when no dialog can be shown: a shell
+    // nobody can ask keeps reloading rather than quitting unseen.
     const box = platform.dialogs.message({
       window,
       type: 'error',
@@ -223,11 +228,11 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
       message: 'Vimbo keeps closing unexpectedly.',
       detail: 'Your files are safe. You can try again, or quit and reopen Vimbo.',
       buttons: ['Try Again', 'Quit'],
-      defaultId: 0,
-      cancelId: 1,
+      defaultId: CRASH_TRY_AGAIN,
+      cancelId: CRASH_QUIT,
     });
     void box.result.then((choice) => {
-      if (choice !== 0) {
+      if (choice === CRASH_QUIT) {
         deps.quit();
         return;
       }

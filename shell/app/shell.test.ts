@@ -7,7 +7,7 @@ import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import { APP_ENTRY } from '../protocol/origin.js';
 import type { Log } from '../store/log.js';
 import type { Timers } from './main-window.js';
-import { DesktopShell, type ArgvItems, type LaterPieces } from './shell.js';
+import { DesktopShell, type ArgvItems, type ShellHooks } from './shell.js';
 
 class FakeTimers implements Timers {
   time = 1_000_000;
@@ -105,7 +105,7 @@ async function boot(
     argv?: string[];
     os?: 'linux' | 'macos' | 'windows';
     lockGranted?: boolean;
-    later?: LaterPieces;
+    hooks?: ShellHooks;
     encryption?: boolean;
   } = {},
 ) {
@@ -132,12 +132,12 @@ async function boot(
     serviceOrigin: 'https://service.example',
     devServiceUrl: 'http://127.0.0.1:8787',
     timers,
-    later: {
+    hooks: {
       readArgv,
       openFiles: (files) => delivered.push(...files.map((f) => `files ${f}`)),
       deepLink: (url) => delivered.push(`link ${url}`),
       transferAction: (url) => delivered.push(`action ${url}`),
-      ...options.later,
+      ...options.hooks,
     },
   });
   const started = await shell.start();
@@ -275,7 +275,7 @@ describe('closing and quitting', () => {
 
   it('hides to the tray when one exists and shows the notice', async () => {
     let hints = 0;
-    const { win, dir } = await boot({ later: { hasTray: () => true, trayHint: () => hints++ } });
+    const { win, dir } = await boot({ hooks: { hasTray: () => true, trayHint: () => hints++ } });
     expect(mustWindow(win).userClose()).toBe(false);
     expect(hints).toBe(1);
     await stateSaved(dir);
@@ -333,6 +333,8 @@ describe('closing and quitting', () => {
     await shell.whenReady;
     const w = mustWindow(platform.windows()[0]);
     expect(w.options.bounds).toEqual({ x: 40, y: 50, width: 1000, height: 700 });
+    // The saved zoom is there before the first page lays out, and after every load.
+    expect(w.options.zoomFactor).toBe(1.23);
     expect(w.isMaximized()).toBe(true);
     expect(w.zoomFactor).toBe(1.23);
   });
@@ -394,6 +396,24 @@ describe('page recovery', () => {
     await flush();
     await flush();
     expect(platform.quitRequests).toBeGreaterThan(0);
+  });
+
+  it('keeps reloading after the sixth crash when no dialog can ask the user', async () => {
+    const { win, timers, platform } = await boot();
+    const w = mustWindow(win);
+    platform.dialogs.canShow = false;
+    for (let i = 0; i < 6; i++) {
+      w.crash();
+      timers.advance(timers.pending()[0] ?? 0);
+    }
+    await flush();
+    expect(platform.dialogs.unshown.map((o) => o.message)).toEqual([
+      'Vimbo keeps closing unexpectedly.',
+    ]);
+    expect(platform.quitRequests).toBe(0);
+    expect(w.loads).toHaveLength(7);
+    w.crash();
+    expect(timers.pending()).toEqual([500]);
   });
 
   it('asks about a hung page once, reloads on request and withdraws when it recovers', async () => {
@@ -473,6 +493,23 @@ describe('choosing the Vimbo folder', () => {
       defaultPath: path.join(dir, 'Desktop'),
     });
     expect(log.lines).toContain(`INFO Vimbo folder moved ${expected}`);
+  });
+
+  it('sets the bridge folders up again in the new folder; a failure there fails nothing', async () => {
+    const restarts: string[] = [];
+    const { platform, win, dir, log } = await boot({
+      hooks: {
+        restartBridgeFolders: async () => {
+          restarts.push('restart');
+          throw new Error('no room');
+        },
+      },
+    });
+    platform.dialogs.openAnswers.push([path.join(dir, 'Vimbo')]);
+    const root = await platform.ipc.invoke(mustWindow(win).sender(), CHANNELS.receiveChooseDir);
+    expect(root).toBe(path.join(dir, 'Vimbo'));
+    expect(restarts).toEqual(['restart']);
+    expect(log.lines).toContain('WARN bridge after move no room');
   });
 
   it('answers null when cancelled', async () => {

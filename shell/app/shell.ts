@@ -2,9 +2,9 @@
 // ready sequence in its fixed order, the main window, cold-start items held
 // until the page can take them, and a quit that leaves no half-written file.
 //
-// Pieces that later work adds (tray, widget, notifications, updates, OS
-// integration, bridge folders, the application menu and about panel) are
-// optional hooks: while one is absent, its step of the sequence is skipped.
+// The tray, widget, notifications, updates, OS integration and bridge
+// folders reach the shell through optional hooks (`ShellHooks`): a step of
+// the sequence whose hook is absent is skipped.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { registerMainBridge, type MainBridge, type MainBridgeDeps } from '../bridge/main-bridge.js';
@@ -35,8 +35,8 @@ export interface ArgvItems {
   transferUrl: string | null;
 }
 
-/** Hooks of pieces that later work adds. Absent: that piece does not exist yet. */
-export interface LaterPieces {
+/** The shell's hooks into its other services; one that is absent is skipped. */
+export interface ShellHooks {
   /** Reads files, a deep link and a transfer action URL from a command line. */
   readArgv?(argv: readonly string[]): ArgvItems;
   /** Hands opened files to the page (batched, granted). */
@@ -53,6 +53,8 @@ export interface LaterPieces {
   destroyTrayAndWidget?(): void;
   /** Stops the bridge folders at quit. */
   stopBridgeFolders?(): void;
+  /** Sets the bridge folders up again in a new Vimbo folder, with the last device list. */
+  restartBridgeFolders?(): Promise<void>;
   bridge?: Pick<
     MainBridgeDeps,
     'tray' | 'widget' | 'notifications' | 'os' | 'updates' | 'bridgeFolders'
@@ -75,7 +77,7 @@ export interface ShellOptions {
   /** Extra start arguments for the main window's bridge script. */
   bridgeArgs?: readonly string[];
   icon?: string;
-  later?: LaterPieces;
+  hooks?: ShellHooks;
   timers?: Timers;
 }
 
@@ -86,7 +88,7 @@ export class DesktopShell {
   readonly log: Log;
   readonly grants: GrantSets = createGrantSets();
   readonly reader: FileReader;
-  readonly later: LaterPieces;
+  readonly hooks: ShellHooks;
   readonly settings: Settings;
   readonly sinks: SinkManager;
   secure: SecureStore | null = null;
@@ -116,7 +118,7 @@ export class DesktopShell {
     this.#options = options;
     this.platform = options.platform;
     this.log = options.log;
-    this.later = options.later ?? {};
+    this.hooks = options.hooks ?? {};
     this.#devServiceUrl = options.devServiceUrl;
     this.#bridgeArgs = options.bridgeArgs ?? [];
     this.#externalOpener = createOpenExternal(options.platform, options.log);
@@ -189,7 +191,7 @@ export class DesktopShell {
     if (!(await platform.requestSingleInstanceLock())) return false;
 
     platform.on('second-instance', (argv) => this.#secondInstance(argv));
-    const cold = (this.later.readArgv ?? noArgv)(platform.argv);
+    const cold = (this.hooks.readArgv ?? noArgv)(platform.argv);
     this.coldFiles.push(...cold.files);
     this.coldTransferUrl = cold.transferUrl;
     if (cold.transferUrl === null) this.coldLink = cold.deepLink;
@@ -229,7 +231,7 @@ export class DesktopShell {
     const options = this.#options;
     const dataDir = platform.folders().userData;
 
-    // 1. Connect origins, then the first log line.
+    // Connect origins, then the first log line.
     this.connectOrigins = apiOrigins(options.serviceOrigin, [
       buildApiUrl(options.buildJson),
       this.#devServiceUrl,
@@ -241,14 +243,13 @@ export class DesktopShell {
       this.vimboRoot(),
       this.connectOrigins.join(' '),
     );
-    // 2.-3. About panel and URL scheme registration: not on this platform yet.
-    // 4. The interface on the app origin; the profile hardened.
+    // The interface on the app origin; the profile hardened.
     platform.handleAppOrigin(handleAppScheme(options.rendererRoot, this.connectOrigins, log));
     const loopbackService = this.connectOrigins.some((origin) =>
       LOOPBACK.includes(new URL(origin).hostname),
     );
     hardenSession(platform, { log, loopbackService });
-    // 5. The secure store.
+    // The secure store.
     this.secure = await createSecureStore({
       file: path.join(dataDir, SECURE_STORE_FILE),
       cipher: platform.secrets,
@@ -261,15 +262,13 @@ export class DesktopShell {
         platform.os === 'linux' ? 'to a 0600 file' : 'to memory',
       );
     }
-    // 6. The toast secret belongs to notifications (not yet present).
-    // 7. The Vimbo folder.
+    // The Vimbo folder.
     try {
       await mkdir(path.join(this.vimboRoot(), RECEIVED_FOLDER), { recursive: true });
     } catch (error) {
       log.warn('Vimbo folder not created', error);
     }
-    // 8.-9. SendTo shortcut (Windows) and the widget controller: later pieces.
-    // 10. The bridge channels.
+    // The bridge channels.
     this.bridge = registerMainBridge(platform.ipc, {
       log,
       mainWindowId: () => this.getWindow()?.id,
@@ -289,18 +288,16 @@ export class DesktopShell {
       secure: this.secure,
       writeClipboardText: (text) => platform.writeClipboardText(text),
       openExternal: (url) => this.#openExternal(url),
-      ...this.later.bridge,
+      ...this.hooks.bridge,
     });
-    // 11.-12. Application menu and tray: later pieces.
-    // 13. The main window.
+    // The main window.
     const startHidden =
       (platform.argv.includes('--hidden') || this.coldTransferUrl !== null) &&
       this.coldFiles.length === 0 &&
       this.coldLink === null;
     await this.#openWindow(startHidden);
-    // 14.-16. Updater and widget: later pieces.
     this.#readyDone = true;
-    // 17. Cold-start items.
+    // What arrived before the page could take it.
     const files = this.coldFiles.splice(0);
     if (files.length > 0) this.#deliverFiles(files);
     if (this.coldLink !== null) this.#deliverLink(this.coldLink);
@@ -327,8 +324,8 @@ export class DesktopShell {
       hooks: {
         onRendererReset: () => this.bridge?.reset(),
         shouldHideOnClose: () =>
-          !this.quitting && (this.later.hasTray?.() === true || platform.os === 'macos'),
-        onHiddenToTray: () => this.later.trayHint?.(),
+          !this.quitting && (this.hooks.hasTray?.() === true || platform.os === 'macos'),
+        onHiddenToTray: () => this.hooks.trayHint?.(),
         openExternal: (url) => this.#openExternal(url),
       },
     });
@@ -356,13 +353,18 @@ export class DesktopShell {
     await mkdir(path.join(root, RECEIVED_FOLDER), { recursive: true });
     this.settings.update({ root });
     this.log.info('Vimbo folder moved', root);
-    // Bridge folders are set up again with the last device list once they exist.
+    try {
+      await this.hooks.restartBridgeFolders?.();
+    } catch (error) {
+      // The folder has moved all the same.
+      this.log.warn('bridge after move', error);
+    }
     return root;
   }
 
   #secondInstance(argv: readonly string[]): void {
     this.log.info('second instance → focusing existing window');
-    const items = (this.later.readArgv ?? noArgv)(argv);
+    const items = (this.hooks.readArgv ?? noArgv)(argv);
     if (items.transferUrl !== null) {
       this.#deliverTransferUrl(items.transferUrl);
       return;
@@ -373,26 +375,26 @@ export class DesktopShell {
   }
 
   #deliverFiles(files: string[]): void {
-    if (this.later.openFiles) this.later.openFiles(files);
-    else this.log.warn('opened files are not handled yet', files.length);
+    if (this.hooks.openFiles) this.hooks.openFiles(files);
+    else this.log.warn('opened files dropped: nothing takes them', files.length);
   }
 
   #deliverLink(url: string): void {
-    if (this.later.deepLink) this.later.deepLink(url);
-    else this.log.warn('deep links are not handled yet');
+    if (this.hooks.deepLink) this.hooks.deepLink(url);
+    else this.log.warn('deep link dropped: nothing takes it');
   }
 
   #deliverTransferUrl(url: string): void {
-    if (this.later.transferAction) this.later.transferAction(url);
-    else this.log.warn('transfer actions are not handled yet');
+    if (this.hooks.transferAction) this.hooks.transferAction(url);
+    else this.log.warn('transfer action dropped: nothing takes it');
   }
 
   async #cleanup(): Promise<void> {
     if (this.cleanedUp) return;
     this.quitting = true;
     try {
-      this.later.destroyTrayAndWidget?.();
-      this.later.stopBridgeFolders?.();
+      this.hooks.destroyTrayAndWidget?.();
+      this.hooks.stopBridgeFolders?.();
     } catch (error) {
       this.log.warn('cleanup', error);
     }

@@ -11,6 +11,7 @@ import { APP_ENTRY, APP_ORIGIN } from '../protocol/origin.js';
 import { createSecureStore } from '../store/secure-store.js';
 import { registerMainBridge, type MainBridge, type MainBridgeDeps } from './main-bridge.js';
 import { CHANNELS, type TrayStatus } from './records.js';
+import { admitAppPages, testWindowOptions } from '../platform/test-support/window-options.js';
 
 let base: string;
 let root: string;
@@ -26,17 +27,7 @@ beforeEach(async () => {
   await mkdir(join(root, 'Received'), { recursive: true });
   platform = new MemoryPlatform();
   platform.becomeReady();
-  win = platform.createWindow({
-    title: 'Vimbo',
-    bounds: { width: 1180, height: 800 },
-    minWidth: 380,
-    minHeight: 600,
-    show: true,
-    backgroundColor: '#000000',
-    bridge: 'main',
-    bridgeArgs: [],
-    devTools: false,
-  });
+  win = admitAppPages(platform.createWindow(testWindowOptions()));
   await win.loadUrl(APP_ENTRY);
   grants = createGrantSets();
   warnings = [];

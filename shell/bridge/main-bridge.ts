@@ -20,7 +20,8 @@ import { createRegistrar } from './registrar.js';
 import { mainSenderCheck, type SenderCheck } from './sender.js';
 import { EventStreams } from './streams.js';
 
-// Operations of later pieces of the shell. Each is optional: while one is
+// What the bridge hands on to the tray, the widget, notifications, OS
+// integration, updates and bridge folders. Each is optional: while one is
 // absent its channels are not registered (a call then fails as unknown).
 
 export interface TrayHooks {

@@ -48,20 +48,6 @@ export const CHANNELS = {
   command: 'vimbo:os:command',
 } as const;
 
-export const TRAY_CHANNELS = {
-  state: 'vimbo:tray:state',
-  run: 'vimbo:tray:run',
-  size: 'vimbo:tray:size',
-} as const;
-
-export const WIDGET_CHANNELS = {
-  state: 'vimbo:widget:state',
-  drop: 'vimbo:widget:drop',
-  action: 'vimbo:widget:action',
-  run: 'vimbo:widget:run',
-  size: 'vimbo:widget:size',
-} as const;
-
 /** Channels of the main window's own caption buttons. */
 export const WC_CHANNELS = {
   command: 'wc:command',
@@ -237,6 +223,135 @@ export interface WindowControlsState {
 export function isWindowCommand(value: unknown): value is WindowCommand {
   return typeof value === 'string' && (WINDOW_COMMANDS as readonly string[]).includes(value);
 }
+
+// ------------------------------------------------------ the page's bridge
+
+/** What each pushed stream carries, once the page has checked it. */
+export interface StreamPayloads {
+  openFiles: string[];
+  deepLink: string;
+  bridgeDrop: BridgeDrop;
+  command: ShellCommand;
+  transferAction: TransferAction;
+}
+
+/** Registers a callback for pushed payloads; returns the function that removes it. */
+export type BridgeListener = (callback: (payload: unknown) => void) => () => void;
+
+/**
+ * The main window's bridge object, `vimboDesktop`, as the page may use it.
+ * The bridge script builds it and is checked against this at compile time.
+ * Arguments are what the page means to send (the script converts whatever
+ * arrives); answers and pushed payloads come from another process, so they
+ * are unknown until the page has checked them.
+ */
+export interface DesktopBridge {
+  readonly platform: 'macos' | 'windows' | 'linux';
+  readonly version: string;
+  readonly hostname: string;
+
+  getReceiveDir(): Promise<unknown>;
+  chooseReceiveDir(): Promise<unknown>;
+
+  sinkOpen(request: SinkOpenRequest): Promise<unknown>;
+  sinkWrite(handle: string, data: Uint8Array): Promise<void>;
+  sinkClose(handle: string): Promise<unknown>;
+  sinkAbort(handle: string): Promise<void>;
+
+  showItem(path: string): void;
+  openPath(path: string): void;
+  /** The real path of a file object the user dropped or picked, or null. */
+  pathForFile(file: unknown): Promise<string | null>;
+  statPaths(paths: readonly string[]): Promise<unknown>;
+  read(path: string, offset: number, length: number): Promise<unknown>;
+
+  setBridgeFolders(devices: readonly { id: string; name: string }[]): Promise<unknown>;
+  bridgeSent(paths: readonly string[]): Promise<void>;
+  onBridgeDrop: BridgeListener;
+  onOpenFiles: BridgeListener;
+  onDeepLink: BridgeListener;
+  onTransferAction: BridgeListener;
+  onCommand: BridgeListener;
+
+  notify(title: string, body: string, tag?: string): void;
+  setBadge(count: number): void;
+  notifyApproval(notice: ApprovalNotice): void;
+  notifyArrival(notice: ArrivalNotice): void;
+  setStatus(status: TrayStatus): void;
+
+  getAutostart(): Promise<unknown>;
+  setAutostart(on: boolean): Promise<void>;
+  getExplorerMenu(): Promise<unknown>;
+  setExplorerMenu(on: boolean): Promise<unknown>;
+
+  secureGet(key: string): Promise<unknown>;
+  secureSet(key: string, value: string): Promise<void>;
+  secureDelete(key: string): Promise<void>;
+
+  copyText(text: string): Promise<void>;
+  openExternal(url: string): void;
+
+  checkForUpdates(): Promise<unknown>;
+  getUpdateStatus(): Promise<unknown>;
+  /** Delivers the current status at once, then every change. */
+  onUpdateStatus: BridgeListener;
+  installUpdate(): Promise<void>;
+
+  getWidgetPrefs(): Promise<unknown>;
+  setWidgetPrefs(prefs: Partial<WidgetPrefs>): Promise<unknown>;
+}
+
+type OperationName<T> = {
+  [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T];
+
+/** Every operation of the bridge object, for a page that checks what it was given. */
+export const DESKTOP_BRIDGE_OPERATIONS = [
+  'getReceiveDir',
+  'chooseReceiveDir',
+  'sinkOpen',
+  'sinkWrite',
+  'sinkClose',
+  'sinkAbort',
+  'showItem',
+  'openPath',
+  'pathForFile',
+  'statPaths',
+  'read',
+  'setBridgeFolders',
+  'bridgeSent',
+  'onBridgeDrop',
+  'onOpenFiles',
+  'onDeepLink',
+  'onTransferAction',
+  'onCommand',
+  'notify',
+  'setBadge',
+  'notifyApproval',
+  'notifyArrival',
+  'setStatus',
+  'getAutostart',
+  'setAutostart',
+  'getExplorerMenu',
+  'setExplorerMenu',
+  'secureGet',
+  'secureSet',
+  'secureDelete',
+  'copyText',
+  'openExternal',
+  'checkForUpdates',
+  'getUpdateStatus',
+  'onUpdateStatus',
+  'installUpdate',
+  'getWidgetPrefs',
+  'setWidgetPrefs',
+] as const satisfies readonly OperationName<DesktopBridge>[];
+
+// An operation added to the interface but not to the list fails to compile here.
+type NoneMissing<Missing extends never> = Missing;
+type _EveryOperationListed = NoneMissing<
+  Exclude<OperationName<DesktopBridge>, (typeof DESKTOP_BRIDGE_OPERATIONS)[number]>
+>;
 
 // ------------------------------------------------------------------ errors
 

@@ -4,23 +4,13 @@ import { APP_ENTRY } from '../protocol/origin.js';
 import { mainSenderCheck } from './sender.js';
 import { windowChromeCss } from './window-controls-css.js';
 import { attachWindowControls } from './window-controls.js';
+import { admitAppPages, testWindowOptions } from '../platform/test-support/window-options.js';
 
 async function setup() {
   const platform = new MemoryPlatform({ os: 'windows' });
   platform.becomeReady();
-  const options = {
-    title: 'Vimbo',
-    bounds: { width: 1180, height: 800 },
-    minWidth: 380,
-    minHeight: 600,
-    show: true,
-    backgroundColor: '#000000',
-    bridge: 'main' as const,
-    bridgeArgs: [],
-    devTools: false,
-  };
-  const win = platform.createWindow(options);
-  const other = platform.createWindow({ ...options, bridge: 'widget' });
+  const win = admitAppPages(platform.createWindow(testWindowOptions()));
+  const other = admitAppPages(platform.createWindow(testWindowOptions({ bridge: 'widget' })));
   await win.loadUrl(APP_ENTRY);
   await other.loadUrl(APP_ENTRY);
   const log = { info() {}, warn() {}, error() {} };

@@ -7,11 +7,9 @@ import {
   CHANNELS,
   STREAM_CHANNELS,
   type ArrivalNotice,
-  type FileEntry,
+  type DesktopBridge,
   type SinkOpenRequest,
-  type SinkOpenResult,
   type StreamName,
-  type UpdateStatus,
   type WidgetPrefs,
 } from '../bridge/records.js';
 import type { BridgeTransport } from './transport.js';
@@ -102,16 +100,15 @@ export function buildMainBridge(transport: BridgeTransport) {
     version: argValue(transport.args, 'vimbo-version'),
     hostname: argValue(transport.args, 'vimbo-hostname'),
 
-    getReceiveDir: () => invoke(CHANNELS.receiveGetDir) as Promise<string>,
-    chooseReceiveDir: () => invoke(CHANNELS.receiveChooseDir) as Promise<string | null>,
+    getReceiveDir: () => invoke(CHANNELS.receiveGetDir),
+    chooseReceiveDir: () => invoke(CHANNELS.receiveChooseDir),
 
-    sinkOpen: (request: unknown) =>
-      invoke(CHANNELS.sinkOpen, sinkRequest(request)) as Promise<SinkOpenResult>,
+    sinkOpen: (request: unknown) => invoke(CHANNELS.sinkOpen, sinkRequest(request)),
     async sinkWrite(handle: unknown, data: unknown): Promise<void> {
       if (!(data instanceof Uint8Array)) throw new Error('Invalid data.');
       await invoke(CHANNELS.sinkWrite, text(handle), data);
     },
-    sinkClose: (handle: unknown) => invoke(CHANNELS.sinkClose, text(handle)) as Promise<string>,
+    sinkClose: (handle: unknown) => invoke(CHANNELS.sinkClose, text(handle)),
     async sinkAbort(handle: unknown): Promise<void> {
       await invoke(CHANNELS.sinkAbort, text(handle));
     },
@@ -130,9 +127,9 @@ export function buildMainBridge(transport: BridgeTransport) {
       send(CHANNELS.filesGrant, path);
       return path;
     },
-    statPaths: (paths: unknown) => invoke(CHANNELS.filesStat, texts(paths)) as Promise<FileEntry[]>,
+    statPaths: (paths: unknown) => invoke(CHANNELS.filesStat, texts(paths)),
     read: (path: unknown, offset: unknown, length: unknown) =>
-      invoke(CHANNELS.filesRead, text(path), Number(offset), Number(length)) as Promise<Uint8Array>,
+      invoke(CHANNELS.filesRead, text(path), Number(offset), Number(length)),
 
     setBridgeFolders: (devices: unknown) =>
       invoke(
@@ -140,7 +137,7 @@ export function buildMainBridge(transport: BridgeTransport) {
         Array.isArray(devices)
           ? devices.map((d) => ({ id: text(field(d, 'id')), name: text(field(d, 'name')) }))
           : [],
-      ) as Promise<string | null>,
+      ),
     onBridgeDrop: stream('bridgeDrop'),
     async bridgeSent(paths: unknown): Promise<void> {
       await invoke(CHANNELS.bridgeSent, texts(paths));
@@ -171,15 +168,14 @@ export function buildMainBridge(transport: BridgeTransport) {
       if (clean) send(CHANNELS.notifyArrival, clean);
     },
 
-    getAutostart: () => invoke(CHANNELS.autostartGet) as Promise<boolean>,
+    getAutostart: () => invoke(CHANNELS.autostartGet),
     async setAutostart(on: unknown): Promise<void> {
       await invoke(CHANNELS.autostartSet, on === true);
     },
-    getExplorerMenu: () => invoke(CHANNELS.explorerMenuGet) as Promise<boolean | null>,
-    setExplorerMenu: (on: unknown) =>
-      invoke(CHANNELS.explorerMenuSet, on === true) as Promise<boolean | null>,
+    getExplorerMenu: () => invoke(CHANNELS.explorerMenuGet),
+    setExplorerMenu: (on: unknown) => invoke(CHANNELS.explorerMenuSet, on === true),
 
-    secureGet: (key: unknown) => invoke(CHANNELS.secureGet, text(key)) as Promise<string | null>,
+    secureGet: (key: unknown) => invoke(CHANNELS.secureGet, text(key)),
     async secureSet(key: unknown, value: unknown): Promise<void> {
       await invoke(CHANNELS.secureSet, text(key), text(value));
     },
@@ -192,9 +188,8 @@ export function buildMainBridge(transport: BridgeTransport) {
     },
     openExternal: (url: unknown) => send(CHANNELS.openExternal, text(url)),
 
-    checkForUpdates: () =>
-      invoke(CHANNELS.updateCheck) as Promise<{ available: boolean; version?: string }>,
-    getUpdateStatus: () => invoke(CHANNELS.updateStatusGet) as Promise<UpdateStatus>,
+    checkForUpdates: () => invoke(CHANNELS.updateCheck),
+    getUpdateStatus: () => invoke(CHANNELS.updateStatusGet),
     onUpdateStatus(callback: unknown): Remove {
       if (typeof callback !== 'function') return noop;
       const deliver = (status: unknown) => {
@@ -221,14 +216,14 @@ export function buildMainBridge(transport: BridgeTransport) {
       await invoke(CHANNELS.updateInstall);
     },
 
-    getWidgetPrefs: () => invoke(CHANNELS.widgetPrefsGet) as Promise<WidgetPrefs>,
-    setWidgetPrefs(prefs: unknown): Promise<WidgetPrefs> {
+    getWidgetPrefs: () => invoke(CHANNELS.widgetPrefsGet),
+    setWidgetPrefs(prefs: unknown): Promise<unknown> {
       const patch: Partial<WidgetPrefs> = {};
       const visible = field(prefs, 'visible');
       const onStartup = field(prefs, 'onStartup');
       if (typeof visible === 'boolean') patch.visible = visible;
       if (typeof onStartup === 'boolean') patch.onStartup = onStartup;
-      return invoke(CHANNELS.widgetPrefsSet, patch) as Promise<WidgetPrefs>;
+      return invoke(CHANNELS.widgetPrefsSet, patch);
     },
 
     setStatus(status: unknown): void {
@@ -240,12 +235,10 @@ export function buildMainBridge(transport: BridgeTransport) {
       }
       send(CHANNELS.status, copy);
     },
-  };
+  } satisfies DesktopBridge;
 
   if (transport.platform === 'windows') {
     mountWindowControls(transport.platform, BAR_HEIGHT, transport);
   }
   return api;
 }
-
-export type VimboDesktop = ReturnType<typeof buildMainBridge>;

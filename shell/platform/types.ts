@@ -49,6 +49,8 @@ export interface WindowOptions {
   devTools: boolean;
   /** Absolute path of the window icon. */
   icon?: string;
+  /** The page zoom the window opens at; 1 when absent. */
+  zoomFactor?: number;
 }
 
 /** Why a page process ended. */
@@ -233,14 +235,18 @@ export interface MessageBoxOptions {
 }
 
 export interface MessageBox {
-  /** Index of the button chosen; `cancelId` when dismissed. */
+  /**
+   * Index of the button chosen; `cancelId` when dismissed; `defaultId` when
+   * no box could be shown at all (the platform logs why), so that nobody
+   * being there to ask never counts as the cancel button.
+   */
   readonly result: Promise<number>;
   /** Takes the box away; `result` then resolves with `cancelId`. */
   dismiss(): void;
 }
 
 export interface Dialogs {
-  /** The chosen paths, or null when cancelled. */
+  /** The chosen paths, or null when cancelled or when no picker could be shown. */
   open(options: OpenDialogOptions): Promise<string[] | null>;
   message(options: MessageBoxOptions): MessageBox;
 }

@@ -5,6 +5,7 @@ import type { Log } from '../store/log.js';
 import { createOpenExternal } from './external.js';
 import { hardenContents, hardenSession, permissionPolicy } from './harden.js';
 import { APP_ENTRY, APP_ORIGIN } from './origin.js';
+import { testWindowOptions } from '../platform/test-support/window-options.js';
 
 function recordingLog(): Log & { lines: string[] } {
   const lines: string[] = [];
@@ -23,17 +24,7 @@ function setup() {
     hardenContents(w, { log, openExternal: (u) => opened.push(u) }),
   );
   platform.becomeReady();
-  const win = platform.createWindow({
-    title: 'Vimbo',
-    bounds: { width: 800, height: 600 },
-    minWidth: 380,
-    minHeight: 600,
-    show: true,
-    backgroundColor: '#000000',
-    bridge: 'main',
-    bridgeArgs: [],
-    devTools: false,
-  });
+  const win = platform.createWindow(testWindowOptions({ bounds: { width: 800, height: 600 } }));
   return { platform, log, opened, win };
 }
 

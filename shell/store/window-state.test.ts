@@ -13,6 +13,7 @@ import {
   saveState,
   type Rect,
 } from './window-state.js';
+import { testWindowOptions } from '../platform/test-support/window-options.js';
 
 describe('sanitizeState', () => {
   it.each([
@@ -129,17 +130,9 @@ describe('capturing and fitting with the platform', () => {
   it('saves the normal bounds of a maximised window and fits it to the displays present', () => {
     const platform = new MemoryPlatform();
     platform.becomeReady();
-    const win = platform.createWindow({
-      title: 'Vimbo',
-      bounds: { x: 2500, y: 100, width: 1000, height: 700 },
-      minWidth: 380,
-      minHeight: 600,
-      show: true,
-      backgroundColor: '#000000',
-      bridge: 'main',
-      bridgeArgs: [],
-      devTools: false,
-    });
+    const win = platform.createWindow(
+      testWindowOptions({ bounds: { x: 2500, y: 100, width: 1000, height: 700 } }),
+    );
     win.maximize();
     const state = captureState(win, 1.234);
     expect(state).toEqual({

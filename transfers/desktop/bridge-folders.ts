@@ -74,34 +74,29 @@ export function wireBridgeFolders(deps: BridgeFolderDeps): () => void {
   const { desktop, account } = deps;
   const removers: (() => void)[] = [];
 
-  if (typeof desktop.setBridgeFolders === 'function') {
-    const setFolders = desktop.setBridgeFolders.bind(desktop);
-    let last = '';
-    removers.push(
-      effect(() => {
-        const auth = account.authState.value;
-        const devices =
-          auth.status === 'signedIn'
-            ? account
-                .devices()
-                .filter((d) => d.id !== auth.deviceId && !d.current)
-                .map((d) => ({ id: d.id, name: d.name }))
-            : [];
-        const key = JSON.stringify(devices);
-        if (key === last) return;
-        last = key;
-        setFolders(devices).catch(() => undefined);
-      }),
-    );
-  }
+  let last = '';
+  removers.push(
+    effect(() => {
+      const auth = account.authState.value;
+      const devices =
+        auth.status === 'signedIn'
+          ? account
+              .devices()
+              .filter((d) => d.id !== auth.deviceId && !d.current)
+              .map((d) => ({ id: d.id, name: d.name }))
+          : [];
+      const key = JSON.stringify(devices);
+      if (key === last) return;
+      last = key;
+      desktop.setBridgeFolders(devices).catch(() => undefined);
+    }),
+  );
 
-  if (typeof desktop.onBridgeDrop === 'function') {
-    removers.push(
-      desktop.onBridgeDrop((payload) => {
-        void handleBridgeDrop(deps, payload);
-      }),
-    );
-  }
+  removers.push(
+    desktop.onBridgeDrop((payload) => {
+      void handleBridgeDrop(deps, payload);
+    }),
+  );
   return () => {
     for (const remove of removers) remove();
   };
@@ -116,7 +111,7 @@ export async function handleBridgeDrop(deps: BridgeFolderDeps, payload: unknown)
   const records = deps.router.sendToTargets([{ type: 'device', device }], { files });
   const states = await Promise.all(records.map((r) => deps.list.waitUntilSettled(r)));
   if (states.length > 0 && states.every((s) => s === 'done' || s === 'stored')) {
-    await deps.desktop.bridgeSent?.(drop.files.map((f) => f.path)).catch(() => undefined);
+    await deps.desktop.bridgeSent(drop.files.map((f) => f.path)).catch(() => undefined);
   } else {
     deps.ui.toast(bridgeDropFailed(device.name), 'error');
   }

@@ -1,39 +1,9 @@
-// The operations of the desktop shell's `vimboDesktop` object that transfers
-// use. Answers come from another process, so they are typed as unknown and
-// checked where they are used.
-import type { ArrivalNotice, TrayStatus } from '../../shell/bridge/records.js';
-import type { SinkBridge } from '../destinations/shell-sink.js';
+// The desktop shell's `vimboDesktop` object. Its shape is the bridge
+// contract shared with the shell's bridge script; the object itself comes
+// from outside the page, so it is checked before it is used.
+import { DESKTOP_BRIDGE_OPERATIONS, type DesktopBridge } from '../../shell/bridge/records.js';
 
-type Remove = () => void;
-type Stream = (callback: (payload: unknown) => void) => Remove;
-
-export interface DesktopBridge extends SinkBridge {
-  showItem(path: string): void;
-  openPath(path: string): void;
-  read(path: string, offset: number, length: number): Promise<unknown>;
-  notify(title: string, body: string, tag?: string): void;
-  notifyArrival?(notice: ArrivalNotice): void;
-  setBadge?(count: number): void;
-  setStatus?(status: TrayStatus): void;
-  setBridgeFolders?(devices: { id: string; name: string }[]): Promise<unknown>;
-  bridgeSent?(paths: string[]): Promise<unknown>;
-  onBridgeDrop?: Stream;
-  onOpenFiles?: Stream;
-  onDeepLink?: Stream;
-  onTransferAction?: Stream;
-  onCommand?: Stream;
-}
-
-const REQUIRED = [
-  'sinkOpen',
-  'sinkWrite',
-  'sinkClose',
-  'sinkAbort',
-  'showItem',
-  'openPath',
-  'read',
-  'notify',
-] as const;
+export type { DesktopBridge };
 
 /** The shell's bridge object when the page runs in the desktop shell, else null. */
 export function findDesktopBridge(scope: unknown = globalThis): DesktopBridge | null {
@@ -43,7 +13,7 @@ export function findDesktopBridge(scope: unknown = globalThis): DesktopBridge | 
       : undefined;
   if (typeof candidate !== 'object' || candidate === null) return null;
   const api = candidate as Record<string, unknown>;
-  return REQUIRED.every((name) => typeof api[name] === 'function')
+  return DESKTOP_BRIDGE_OPERATIONS.every((name) => typeof api[name] === 'function')
     ? (candidate as DesktopBridge)
     : null;
 }

@@ -4,17 +4,19 @@
 // tray's pause commands.
 import { effect } from '@preact/signals-core';
 import { isRecord } from '../../protocol/index.js';
+import type { StreamPayloads } from '../../shell/bridge/records.js';
 import type { PageTransfers } from '../page-transfers.js';
 import { StatusExport } from '../status/status-export.js';
 import { TEXTS } from '../texts.js';
 import type { DesktopBridge } from './bridge.js';
 import { wireBridgeFolders } from './bridge-folders.js';
 
+/** Where the frame takes two of the shell's streams, after the hooks have checked them. */
 export interface DesktopHookHandlers {
   /** Files opened from the operating system (the home screen sends them). */
-  openFiles?: (paths: string[]) => void;
+  openFiles?: (paths: StreamPayloads['openFiles']) => void;
   /** A normalised deep link, for the frame's router. */
-  deepLink?: (link: string) => void;
+  deepLink?: (link: StreamPayloads['deepLink']) => void;
 }
 
 export function wireDesktopHooks(
@@ -30,7 +32,7 @@ export function wireDesktopHooks(
     wireBridgeFolders({ desktop, account: transfers.account, router: transfers.router, list, ui }),
   );
 
-  if (desktop.onOpenFiles && handlers.openFiles) {
+  if (handlers.openFiles) {
     const open = handlers.openFiles;
     removers.push(
       desktop.onOpenFiles((payload) => {
@@ -43,7 +45,7 @@ export function wireDesktopHooks(
     );
   }
 
-  if (desktop.onDeepLink && handlers.deepLink) {
+  if (handlers.deepLink) {
     const go = handlers.deepLink;
     removers.push(
       desktop.onDeepLink((payload) => {
@@ -52,29 +54,24 @@ export function wireDesktopHooks(
     );
   }
 
-  if (desktop.onTransferAction) {
-    removers.push(
-      desktop.onTransferAction((payload) => {
-        if (!isRecord(payload) || typeof payload['id'] !== 'string') return;
-        const action = payload['action'];
-        if (action !== 'approve' && action !== 'deny') return;
-        transfers.decideById(payload['id'], action).catch(() => undefined);
-      }),
-    );
-  }
+  removers.push(
+    desktop.onTransferAction((payload) => {
+      if (!isRecord(payload) || typeof payload['id'] !== 'string') return;
+      const action = payload['action'];
+      if (action !== 'approve' && action !== 'deny') return;
+      transfers.decideById(payload['id'], action).catch(() => undefined);
+    }),
+  );
 
-  if (desktop.setBadge) {
-    const setBadge = desktop.setBadge.bind(desktop);
-    let last = -1;
-    removers.push(
-      effect(() => {
-        const count = list.pendingOffers.value.length;
-        if (count === last) return;
-        last = count;
-        setBadge(count);
-      }),
-    );
-  }
+  let lastBadge = -1;
+  removers.push(
+    effect(() => {
+      const count = list.pendingOffers.value.length;
+      if (count === lastBadge) return;
+      lastBadge = count;
+      desktop.setBadge(count);
+    }),
+  );
 
   removers.push(
     list.onTransferFinished((record) => {
@@ -85,26 +82,21 @@ export function wireDesktopHooks(
     }),
   );
 
-  if (desktop.setStatus) {
-    const setStatus = desktop.setStatus.bind(desktop);
-    const exporter = new StatusExport(setStatus, timers);
-    removers.push(effect(() => exporter.update(transfers.trayStatus.value)));
-    removers.push(() => exporter.stop());
-  }
+  const exporter = new StatusExport((status) => desktop.setStatus(status), timers);
+  removers.push(effect(() => exporter.update(transfers.trayStatus.value)));
+  removers.push(() => exporter.stop());
 
-  if (desktop.onCommand) {
-    removers.push(
-      desktop.onCommand((command) => {
-        if (command === 'pause-receiving') {
-          transfers.setReceivingPaused(true);
-          ui.toast(TEXTS.receivingPaused, 'info');
-        } else if (command === 'resume-receiving') {
-          transfers.setReceivingPaused(false);
-          ui.toast(TEXTS.receivingAgain, 'info');
-        }
-      }),
-    );
-  }
+  removers.push(
+    desktop.onCommand((command) => {
+      if (command === 'pause-receiving') {
+        transfers.setReceivingPaused(true);
+        ui.toast(TEXTS.receivingPaused, 'info');
+      } else if (command === 'resume-receiving') {
+        transfers.setReceivingPaused(false);
+        ui.toast(TEXTS.receivingAgain, 'info');
+      }
+    }),
+  );
 
   return () => {
     for (const remove of removers.splice(0)) remove();

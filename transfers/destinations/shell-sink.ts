@@ -9,7 +9,7 @@
 // one round trip after another. Nothing is reported as saved early: `finish` waits for every
 // file of the transfer, and any failure fails the transfer.
 import { CHUNK_SIZE, type FileSink, type ManifestFile } from '../../protocol/index.js';
-import type { SinkOpenRequest } from '../../shell/bridge/records.js';
+import type { DesktopBridge, SinkOpenRequest } from '../../shell/bridge/records.js';
 import type { SavedFile } from '../record.js';
 import {
   ReceiveError,
@@ -19,12 +19,7 @@ import {
 } from './destination.js';
 
 /** The shell's sink operations (the main window bridge). */
-export interface SinkBridge {
-  sinkOpen(request: SinkOpenRequest): Promise<unknown>;
-  sinkWrite(handle: string, data: Uint8Array): Promise<unknown>;
-  sinkClose(handle: string): Promise<unknown>;
-  sinkAbort(handle: string): Promise<unknown>;
-}
+export type SinkBridge = Pick<DesktopBridge, 'sinkOpen' | 'sinkWrite' | 'sinkClose' | 'sinkAbort'>;
 
 export const FLUSH_BYTES = 1_048_576;
 export const SHELL_WHERE = 'Vimbo folder';

@@ -16,6 +16,10 @@ import { MemoryPlatform, type MemoryWindow } from '../../shell/platform/memory.j
 import { APP_ENTRY } from '../../shell/protocol/origin.js';
 import { createSecureStore } from '../../shell/store/secure-store.js';
 import type { DesktopBridge } from '../desktop/bridge.js';
+import {
+  admitAppPages,
+  testWindowOptions,
+} from '../../shell/platform/test-support/window-options.js';
 
 export interface ShellDevice {
   base: string;
@@ -56,17 +60,7 @@ export async function createShellDevice(
   await mkdir(received, { recursive: true });
   const platform = new MemoryPlatform();
   platform.becomeReady();
-  const win = platform.createWindow({
-    title: 'Vimbo',
-    bounds: { width: 1180, height: 800 },
-    minWidth: 380,
-    minHeight: 600,
-    show: true,
-    backgroundColor: '#000000',
-    bridge: 'main',
-    bridgeArgs: [],
-    devTools: false,
-  });
+  const win = admitAppPages(platform.createWindow(testWindowOptions()));
   await win.loadUrl(APP_ENTRY);
   const grants = createGrantSets();
   const sinks = new SinkManager({
@@ -142,7 +136,7 @@ export async function createShellDevice(
     platform: 'linux',
     pathForFile: async () => null,
   };
-  const desktop = buildMainBridge(transport) as unknown as DesktopBridge;
+  const desktop: DesktopBridge = buildMainBridge(transport);
 
   return {
     base,

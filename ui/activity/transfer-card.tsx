@@ -55,84 +55,109 @@ function isWebAddress(text: string): boolean {
   return /^https?:\/\/\S+$/i.test(text.trim());
 }
 
-/** The buttons a card offers in its current state, by their labels. */
-export function cardActions(record: TransferRecord): string[] {
+/** What a card's button does; its text and look come from `CARD_ACTIONS`. */
+export type CardAction =
+  | 'block'
+  | 'deny'
+  | 'approve'
+  | 'decline'
+  | 'accept'
+  | 'pause'
+  | 'resume'
+  | 'retry'
+  | 'remove-cloud'
+  | 'cancel'
+  | 'remove';
+
+interface CardActionLook {
+  label: string;
+  /** Shown as an icon button in the card's top row. */
+  icon?: string;
+  primary?: true;
+  tip?: string;
+}
+
+export const CARD_ACTIONS: Readonly<Record<CardAction, CardActionLook>> = {
+  block: { label: 'Block', tip: 'Deny and don’t accept files from this person again' },
+  deny: { label: 'Deny' },
+  approve: { label: 'Approve', primary: true },
+  decline: { label: 'Decline' },
+  accept: { label: 'Accept', primary: true },
+  pause: { label: 'Pause', icon: 'pause' },
+  resume: { label: 'Resume', icon: 'play' },
+  retry: { label: 'Retry' },
+  'remove-cloud': { label: 'Remove from the cloud', icon: 'close' },
+  cancel: { label: 'Cancel', icon: 'close' },
+  remove: { label: 'Remove from list', icon: 'trash' },
+};
+
+/** The buttons a card offers in its current state. */
+export function cardActions(record: TransferRecord): CardAction[] {
   const ops = transferOps();
   const handle = ops.controlHandle(record.id);
-  const out: string[] = [];
+  const out: CardAction[] = [];
   const direct = record.route !== 'cloud' && record.route !== 'link';
   if (record.dir === 'in' && record.state === 'offered') {
     if (record.approval) {
-      if (handle.block) out.push('Block');
-      out.push('Deny', 'Approve');
-    } else out.push('Decline', 'Accept');
+      if (handle.block) out.push('block');
+      out.push('deny', 'approve');
+    } else out.push('decline', 'accept');
   }
-  if (record.state === 'active' && direct) out.push('Pause');
-  if (record.state === 'paused' && direct) out.push('Resume');
-  if (ops.canRetry(record)) out.push('Retry');
+  if (record.state === 'active' && direct) out.push('pause');
+  if (record.state === 'paused' && direct) out.push('resume');
+  if (ops.canRetry(record)) out.push('retry');
   if (!isFinished(record) && !(record.dir === 'in' && record.state === 'offered')) {
-    out.push(record.state === 'stored' ? 'Remove from the cloud' : 'Cancel');
+    out.push(record.state === 'stored' ? 'remove-cloud' : 'cancel');
   }
-  if (isFinished(record)) out.push('Remove from list');
+  if (isFinished(record)) out.push('remove');
   return out;
 }
 
-function run(label: string, record: TransferRecord): void {
+function run(action: CardAction, record: TransferRecord): void {
   const ops = transferOps();
   const handle = ops.controlHandle(record.id);
-  switch (label) {
-    case 'Block':
+  switch (action) {
+    case 'block':
       handle.block?.();
       break;
-    case 'Deny':
-    case 'Decline':
+    case 'deny':
+    case 'decline':
       handle.decline?.();
       break;
-    case 'Approve':
-    case 'Accept':
+    case 'approve':
+    case 'accept':
       handle.accept?.();
       break;
-    case 'Pause':
+    case 'pause':
       handle.pause?.();
       break;
-    case 'Resume':
+    case 'resume':
       handle.resume?.();
       break;
-    case 'Retry':
+    case 'retry':
       ops.retryTransfer(record.id);
       break;
-    case 'Remove from the cloud':
-    case 'Cancel':
+    case 'remove-cloud':
+    case 'cancel':
       ops.cancelTransfer(record.id);
       break;
-    case 'Remove from list':
+    case 'remove':
       ops.removeTransfer(record.id);
       break;
   }
 }
 
-const ICON_ACTIONS: Readonly<Record<string, string>> = {
-  Pause: 'pause',
-  Resume: 'play',
-  Cancel: 'close',
-  'Remove from the cloud': 'close',
-  'Remove from list': 'trash',
-  Retry: 'retry',
-};
-
-function ActionButton(props: { label: string; record: TransferRecord }): JSX.Element {
-  const { label } = props;
-  const icon = ICON_ACTIONS[label];
-  const primary = label === 'Approve' || label === 'Accept';
-  const tip = label === 'Block' ? 'Deny and don’t accept files from this person again' : undefined;
-  if (icon && label !== 'Retry') {
+function ActionButton(props: { action: CardAction; record: TransferRecord }): JSX.Element {
+  const { action, record } = props;
+  const { label, icon, primary, tip } = CARD_ACTIONS[action];
+  if (icon) {
     return (
       <button
         type="button"
         class="icon-button"
         aria-label={label}
         title={label}
-        onClick={() => run(label, props.record)}
+        onClick={() => run(action, record)}
       >
         <Icon name={icon} size={18} />
       </button>
@@ -143,7 +168,7 @@ function ActionButton(props: { label: string; record: TransferRecord }): JSX.Ele
       type="button"
       class={primary ? 'button small primary' : 'button small'}
       title={tip}
-      onClick={() => run(label, props.record)}
+      onClick={() => run(action, record)}
     >
       {label}
     </button>
@@ -230,9 +255,8 @@ export function TransferCard(props: { record: TransferRecord; now?: number }): J
   const shownSaved = expanded ? saved : saved.slice(0, SHOWN_SAVED);
   const p = platform();
   const actions = cardActions(record);
-  const textActions = actions.filter(
-    (label) => ICON_ACTIONS[label] === undefined || label === 'Retry',
-  );
+  const iconActions = actions.filter((action) => CARD_ACTIONS[action].icon !== undefined);
+  const textActions = actions.filter((action) => CARD_ACTIONS[action].icon === undefined);
 
   return (
     <article class={`card state-${record.state}`} aria-label={title}>
@@ -255,17 +279,15 @@ export function TransferCard(props: { record: TransferRecord; now?: number }): J
           </div>
         </div>
         <div class="card-actions">
-          {actions
-            .filter((label) => ICON_ACTIONS[label] !== undefined && label !== 'Retry')
-            .map((label) => (
-              <ActionButton key={label} label={label} record={record} />
-            ))}
+          {iconActions.map((action) => (
+            <ActionButton key={action} action={action} record={record} />
+          ))}
         </div>
       </div>
       {textActions.length > 0 && (
         <div class="card-buttons">
-          {textActions.map((label) => (
-            <ActionButton key={label} label={label} record={record} />
+          {textActions.map((action) => (
+            <ActionButton key={action} action={action} record={record} />
           ))}
         </div>
       )}

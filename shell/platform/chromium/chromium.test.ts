@@ -17,6 +17,7 @@ import { onPath } from './desktop.js';
 import { findChromium } from './launch.js';
 import { ChromiumPlatform } from './platform.js';
 import { startXvfb, type VirtualDisplay } from './test-support/xvfb.js';
+import { admitAppPages, testWindowOptions } from '../test-support/window-options.js';
 
 const available = findChromium() !== null && onPath('Xvfb') !== null;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,7 +40,11 @@ function must<T>(value: T | null | undefined, what: string): T {
   return value;
 }
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 8000): Promise<T> {
+async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  ms = 8000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -92,17 +97,12 @@ describe.skipIf(!available)('Chromium host', () => {
     platform.ipc.handle('test:fail', () => {
       throw new Error('This transfer is no longer open.');
     });
-    win = platform.createWindow({
-      title: 'Vimbo',
-      bounds: { width: 800, height: 600 },
-      minWidth: 380,
-      minHeight: 600,
-      show: true,
-      backgroundColor: '#000000',
-      bridge: 'main',
-      bridgeArgs: ['--vimbo-version=9.9.9'],
-      devTools: false,
-    });
+    win = platform.createWindow(
+      testWindowOptions({
+        bounds: { width: 800, height: 600 },
+        bridgeArgs: ['--vimbo-version=9.9.9'],
+      }),
+    );
     await win.loadUrl(APP_ENTRY);
   });
 
@@ -287,5 +287,73 @@ describe.skipIf(!available)('Chromium host', () => {
       `vimboEcho.invoke('test:echo', 'again').then((r) => r.args[0])`,
     );
     expect(answer).toBe('again');
+  });
+});
+
+describe.skipIf(!available)('Chromium host: zoom', () => {
+  let display: VirtualDisplay;
+  let platform: ChromiumPlatform;
+  let dir: string;
+
+  beforeAll(async () => {
+    display = await startXvfb();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-host-'));
+    const root = path.join(dir, 'app');
+    mkdirSync(root);
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><p>ok');
+    platform = new ChromiumPlatform({
+      argv: [],
+      env: { ...process.env, DISPLAY: display.display },
+      folders: { home: dir, desktop: path.join(dir, 'Desktop'), userData: path.join(dir, 'data') },
+      secrets: new MemoryCipher(),
+    });
+    await platform.requestSingleInstanceLock();
+    await platform.launch();
+    platform.handleAppOrigin(handleAppScheme(root, [], recordingLog()));
+  });
+
+  afterAll(async () => {
+    if (platform) {
+      platform.quit();
+      await platform.exited;
+    }
+    await display?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lays the zoomed page out across the whole window, and again after a resize', async () => {
+    const win = admitAppPages(
+      platform.createWindow(testWindowOptions({ bounds: { width: 900, height: 640 } })),
+    );
+    await win.loadUrl(APP_ENTRY);
+    const view = async () =>
+      (await win.evaluate(
+        '({ inner: innerWidth, outer: outerWidth, ratio: devicePixelRatio })',
+      )) as {
+        inner: number;
+        outer: number;
+        ratio: number;
+      };
+    // Drawn at the zoom, the page's CSS width covers the window's to the pixel.
+    const fills = (v: { inner: number; outer: number }, zoom: number) =>
+      Math.abs(v.inner * zoom - v.outer) < zoom;
+    win.setZoomFactor(1.25);
+    const zoomed = await until(async () => {
+      const v = await view();
+      return v.ratio === 1.25 ? v : null;
+    }, 'the zoom');
+    expect(fills(zoomed, 1.25)).toBe(true);
+    win.setBounds({ x: 0, y: 0, width: 1100, height: 700 });
+    const resized = await until(async () => {
+      const v = await view();
+      return v.outer === 1100 && fills(v, 1.25) ? v : null;
+    }, 'the zoomed view to follow the resize');
+    expect(resized.inner).toBeGreaterThan(zoomed.inner);
+    win.setZoomFactor(1);
+    await until(async () => {
+      const v = await view();
+      return v.ratio === 1 && v.inner === v.outer;
+    }, 'the zoom to be gone');
+    win.destroy();
   });
 });

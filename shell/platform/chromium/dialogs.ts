@@ -1,5 +1,7 @@
-// Native dialogs on Linux through zenity (GTK). Without it, a picker counts
-// as cancelled and a message box as dismissed, which every caller handles.
+// Native dialogs on Linux through zenity (GTK). When no box can be shown (no
+// zenity, or it cannot reach the display) a picker counts as cancelled and a
+// message box takes its default button, the answer that loses nothing; the
+// reason goes to the log.
 import { execFile, type ChildProcess } from 'node:child_process';
 import type { Dialogs, MessageBox, MessageBoxOptions, OpenDialogOptions } from '../types.js';
 import { onPath } from './desktop.js';
@@ -10,17 +12,23 @@ const ICONS: Record<MessageBoxOptions['type'], string> = {
   error: 'dialog-error',
 };
 
-interface Outcome {
+/** How zenity ended: its exit code (null when it did not run to an end) and output. */
+export interface Outcome {
   code: number | null;
   stdout: string;
+  stderr: string;
 }
 
-function runZenity(file: string, args: string[]): { child: ChildProcess; done: Promise<Outcome> } {
+function runZenity(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): { child: ChildProcess; done: Promise<Outcome> } {
   let child: ChildProcess | undefined;
   const done = new Promise<Outcome>((resolve) => {
-    child = execFile(file, args, { maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+    child = execFile(file, args, { maxBuffer: 4 * 1024 * 1024, env }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      resolve({ code, stdout: String(stdout) });
+      resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
   });
   if (!child) throw new Error('zenity did not start.');
@@ -52,6 +60,21 @@ export function messageArgs(options: MessageBoxOptions): string[] {
   return args;
 }
 
+/**
+ * Why zenity showed nothing, or null when the user answered. Cancel and a
+ * failure to open the display share exit code 1; only the warning tells them apart.
+ */
+export function notShown(outcome: Outcome): string | null {
+  if (outcome.code === null) return 'the dialog program (zenity) did not run';
+  if (outcome.code === 1 && /cannot open display/i.test(outcome.stderr)) {
+    return 'the dialog program (zenity) cannot open the display';
+  }
+  if (outcome.code !== 0 && outcome.code !== 1) {
+    return `the dialog program (zenity) failed (exit ${outcome.code})`;
+  }
+  return null;
+}
+
 /** Which button an answer of zenity means. */
 export function messageChoice(options: MessageBoxOptions, outcome: Outcome): number {
   if (outcome.code === 0) return options.defaultId;
@@ -63,26 +86,39 @@ export function messageChoice(options: MessageBoxOptions, outcome: Outcome): num
   return options.cancelId;
 }
 
+export interface ZenityOptions {
+  /** Where the reasons go when nothing could be shown. */
+  log?: (what: string) => void;
+  /** The environment zenity runs in (its display). */
+  env?: NodeJS.ProcessEnv;
+  /** The program; null when there is none. Found on PATH by default. */
+  file?: string | null;
+}
+
 export class ZenityDialogs implements Dialogs {
   readonly #file: string | null;
   readonly #log: (what: string) => void;
+  readonly #env: NodeJS.ProcessEnv;
 
-  constructor(log: (what: string) => void = () => undefined, file = onPath('zenity')) {
-    this.#file = file;
-    this.#log = log;
+  constructor(options: ZenityOptions = {}) {
+    this.#env = options.env ?? process.env;
+    this.#file = options.file !== undefined ? options.file : onPath('zenity', this.#env);
+    this.#log = options.log ?? (() => undefined);
   }
 
   async open(options: OpenDialogOptions): Promise<string[] | null> {
     if (!this.#file) {
-      this.#log('no dialog program (zenity) is installed');
+      this.#log(`no dialog program (zenity) is installed: “${options.title}” not shown`);
       return null;
     }
     const args = ['--file-selection', `--title=${options.title}`];
     if (options.kind === 'folder') args.push('--directory');
     if (options.multiple) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
-    const { done } = runZenity(this.#file, args);
+    const { done } = runZenity(this.#file, args, this.#env);
     const outcome = await done;
+    const why = notShown(outcome);
+    if (why !== null) this.#log(`${why}: “${options.title}” not shown`);
     if (outcome.code !== 0) return null;
     const paths = outcome.stdout.split('\n').filter((line) => line !== '');
     return paths.length > 0 ? paths : null;
@@ -90,19 +126,30 @@ export class ZenityDialogs implements Dialogs {
 
   message(options: MessageBoxOptions): MessageBox {
     if (!this.#file) {
-      this.#log('no dialog program (zenity) is installed');
-      return { result: Promise.resolve(options.cancelId), dismiss: () => undefined };
+      return {
+        result: Promise.resolve(this.#unshown(options, 'no dialog program (zenity) is installed')),
+        dismiss: () => undefined,
+      };
     }
-    const { child, done } = runZenity(this.#file, messageArgs(options));
+    const { child, done } = runZenity(this.#file, messageArgs(options), this.#env);
     let dismissed = false;
     return {
-      result: done.then((outcome) =>
-        dismissed ? options.cancelId : messageChoice(options, outcome),
-      ),
+      result: done.then((outcome) => {
+        if (dismissed) return options.cancelId;
+        const why = notShown(outcome);
+        return why === null ? messageChoice(options, outcome) : this.#unshown(options, why);
+      }),
       dismiss: () => {
         dismissed = true;
         if (child.exitCode === null && child.pid !== undefined) child.kill();
       },
     };
+  }
+
+  /** The default button, as nobody could be asked; the log says why. */
+  #unshown(options: MessageBoxOptions, why: string): number {
+    const label = options.buttons[options.defaultId] ?? String(options.defaultId);
+    this.#log(`${why}: “${options.message}” answered “${label}”`);
+    return options.defaultId;
   }
 }

@@ -1,9 +1,19 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../types.js';
-import { messageArgs, messageChoice } from './dialogs.js';
+import { onPath } from './desktop.js';
+import { messageArgs, messageChoice, notShown, ZenityDialogs } from './dialogs.js';
 import { InstanceLock, parseArgv, socketPathFor } from './instance-lock.js';
 import { chromiumFlags, findChromium } from './launch.js';
 import { open, profileId, seal, SecretServiceCipher } from './secret-service.js';
@@ -65,6 +75,56 @@ describe('single-instance lock', () => {
 
   it('keeps long profile paths under the socket length limit', () => {
     expect(Buffer.byteLength(socketPathFor(`/tmp/${'x'.repeat(200)}`))).toBeLessThanOrEqual(100);
+  });
+
+  describe('with a profile path too long for a socket', () => {
+    const longProfile = () => path.join(tempDir(), 'p'.repeat(120));
+    const uid = process.getuid?.() ?? 0;
+
+    it('makes a folder of its own under the temporary folder, entered by this user only', async () => {
+      const tmp = tempDir();
+      const lock = new InstanceLock(longProfile(), tmp);
+      expect(path.dirname(lock.socketPath)).toBe(path.join(tmp, `vimbo-${uid}`));
+      expect(await lock.acquire([], () => undefined)).toBe(true);
+      expect(statSync(path.dirname(lock.socketPath)).mode & 0o777).toBe(0o700);
+      lock.release();
+      // A folder left behind by an earlier run of this user is taken again.
+      const again = new InstanceLock(longProfile(), tmp);
+      expect(await again.acquire([], () => undefined)).toBe(true);
+      again.release();
+    });
+
+    it.each([
+      ['open to others', (folder: string) => mkdirSync(folder, { mode: 0o777 })],
+      ['readable by the group', (folder: string) => mkdirSync(folder, { mode: 0o750 })],
+      [
+        'a link to a folder elsewhere',
+        (folder: string) => {
+          const elsewhere = path.join(tempDir(), 'elsewhere');
+          mkdirSync(elsewhere, { mode: 0o700 });
+          symlinkSync(elsewhere, folder);
+        },
+      ],
+      ['a file', (folder: string) => writeFileSync(folder, '')],
+    ])('refuses a folder planted there that is %s', async (_what, plant) => {
+      const tmp = tempDir();
+      const folder = path.join(tmp, `vimbo-${uid}`);
+      plant(folder);
+      chmodSync(folder, statSync(folder).mode & 0o777); // mode as planted, whatever the umask
+      const lock = new InstanceLock(longProfile(), tmp);
+      await expect(lock.acquire([], () => undefined)).rejects.toThrow(
+        `The folder ${folder} for the single-instance lock is not private to this user.`,
+      );
+    });
+
+    it.skipIf(uid !== 0)('refuses a folder planted there by another user', async () => {
+      const tmp = tempDir();
+      const folder = path.join(tmp, `vimbo-${uid}`);
+      mkdirSync(folder, { mode: 0o700 });
+      chownSync(folder, 4242, 4242);
+      const lock = new InstanceLock(longProfile(), tmp);
+      await expect(lock.acquire([], () => undefined)).rejects.toThrow('not private to this user');
+    });
   });
 
   it.each([
@@ -129,12 +189,47 @@ describe('message boxes', () => {
   });
 
   it.each([
-    [{ code: 0, stdout: '' }, 1],
-    [{ code: 1, stdout: '' }, 2],
-    [{ code: 1, stdout: 'A\n' }, 0],
-    [{ code: null, stdout: '' }, 2],
+    [{ code: 0, stdout: '', stderr: '' }, 1],
+    [{ code: 1, stdout: '', stderr: '' }, 2],
+    [{ code: 1, stdout: 'A\n', stderr: '' }, 0],
   ])('reads %j as button %i', (outcome, expected) => {
     const three = { ...box, buttons: ['A', 'B', 'C'], defaultId: 1, cancelId: 2 };
     expect(messageChoice(three, outcome)).toBe(expected);
   });
+
+  it.each([
+    [{ code: 0, stdout: '', stderr: '' }, null],
+    [{ code: 1, stdout: '', stderr: '(zenity): Gtk-WARNING: some theme warning' }, null],
+    [{ code: null, stdout: '', stderr: '' }, 'did not run'],
+    [{ code: 1, stdout: '', stderr: 'Gtk-WARNING **: cannot open display: ' }, 'display'],
+    [{ code: 255, stdout: '', stderr: '' }, 'failed (exit 255)'],
+  ])('tells an answer from a box never shown: %j', (outcome, why) => {
+    const reason = notShown(outcome);
+    if (why === null) expect(reason).toBeNull();
+    else expect(reason).toContain(why);
+  });
+
+  async function answerUnasked(dialogs: (log: (line: string) => void) => ZenityDialogs) {
+    const lines: string[] = [];
+    const choice = await dialogs((line) => lines.push(line)).message(box).result;
+    return { choice, lines };
+  }
+
+  it('takes the default button, and logs why, when no dialog program is installed', async () => {
+    const { choice, lines } = await answerUnasked((log) => new ZenityDialogs({ log, file: null }));
+    expect(choice).toBe(0);
+    expect(lines).toEqual([
+      'no dialog program (zenity) is installed: “Vimbo keeps closing unexpectedly.” answered “Try Again”',
+    ]);
+  });
+
+  it.skipIf(onPath('zenity') === null)(
+    'takes the default button, and logs why, when zenity cannot reach a display',
+    async () => {
+      const env = { PATH: process.env['PATH'] ?? '', HOME: os.tmpdir() };
+      const { choice, lines } = await answerUnasked((log) => new ZenityDialogs({ log, env }));
+      expect(choice).toBe(0);
+      expect(lines).toEqual([expect.stringContaining('cannot open the display')]);
+    },
+  );
 });

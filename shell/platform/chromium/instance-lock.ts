@@ -2,7 +2,7 @@
 // folder only this user can enter; a later one connects, hands over its
 // command line and leaves. A socket left behind by a crash is taken over.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,18 +13,50 @@ const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** Socket paths are limited to about 108 bytes. */
 const SOCKET_PATH_MAX = 100;
 
-export function socketPathFor(userData: string): string {
-  const inProfile = path.join(userData, 'instance.sock');
-  if (Buffer.byteLength(inProfile) <= SOCKET_PATH_MAX) return inProfile;
-  const uid = process.getuid?.() ?? 0;
-  const digest = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 24);
-  return path.join(os.tmpdir(), `vimbo-${uid}`, `${digest}.sock`);
+/** The lock's folder is there but may be reached by someone else: nothing is started. */
+export class InstanceLockError extends Error {
+  override readonly name = 'InstanceLockError';
 }
 
-function privateFolder(folder: string): void {
+/** Where the socket goes: in the profile, or for a long profile path in the temporary folder. */
+function socketPlace(userData: string, tempDir: string): { socket: string; shared: boolean } {
+  const inProfile = path.join(userData, 'instance.sock');
+  if (Buffer.byteLength(inProfile) <= SOCKET_PATH_MAX) return { socket: inProfile, shared: false };
+  const uid = process.getuid?.() ?? 0;
+  const digest = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 24);
+  return { socket: path.join(tempDir, `vimbo-${uid}`, `${digest}.sock`), shared: true };
+}
+
+export function socketPathFor(userData: string, tempDir: string = os.tmpdir()): string {
+  return socketPlace(userData, tempDir).socket;
+}
+
+/** The profile is this user's own folder; it is only kept closed. */
+function profileFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const info = statSync(folder);
   if (info.uid === (process.getuid?.() ?? info.uid)) chmodSync(folder, 0o700);
+}
+
+/**
+ * A folder in the shared temporary folder: anyone may have made it first, to
+ * take the socket's place or to read what is handed over. It is used only as
+ * a real folder (not a link) of this user that nobody else may enter.
+ */
+function sharedTempFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const info = lstatSync(folder);
+  const uid = process.getuid?.();
+  const ours = info.isDirectory() && (uid === undefined || info.uid === uid);
+  if (!ours || (info.mode & 0o077) !== 0) {
+    throw new InstanceLockError(
+      `The folder ${folder} for the single-instance lock is not private to this user.`,
+    );
+  }
 }
 
 /** A command line handed over by another instance: strings only, bounded. */
@@ -60,8 +92,13 @@ export class InstanceLock {
   readonly socketPath: string;
   #server: net.Server | null = null;
 
-  constructor(userData: string) {
-    this.socketPath = socketPathFor(userData);
+  /** Whether the socket's folder is in the shared temporary folder. */
+  readonly #shared: boolean;
+
+  constructor(userData: string, tempDir: string = os.tmpdir()) {
+    const { socket, shared } = socketPlace(userData, tempDir);
+    this.socketPath = socket;
+    this.#shared = shared;
   }
 
   /**
@@ -69,7 +106,9 @@ export class InstanceLock {
    * lines. false: another instance holds it and has been handed `argv`.
    */
   async acquire(argv: readonly string[], onArgv: (argv: string[]) => void): Promise<boolean> {
-    privateFolder(path.dirname(this.socketPath));
+    const folder = path.dirname(this.socketPath);
+    if (this.#shared) sharedTempFolder(folder);
+    else profileFolder(folder);
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = await this.#listen(onArgv);
       if (server) {

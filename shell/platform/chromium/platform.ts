@@ -132,7 +132,10 @@ export class ChromiumPlatform implements Platform {
     this.argv = options.argv ?? process.argv.slice(2);
     this.#folders = options.folders ?? standardFolders(options.env);
     this.secrets = options.secrets;
-    this.dialogs = new ZenityDialogs((what) => this.#log('warn', what));
+    this.dialogs = new ZenityDialogs({
+      log: (what) => this.#log('warn', what),
+      ...(options.env ? { env: options.env } : {}),
+    });
     this.ipc = new ChromiumIpc(
       (id) => this.#windows.get(id),
       (what, error) => this.#log('warn', 'bridge', what, error),

@@ -1,9 +1,11 @@
 // One app window of the real host: a Chromium app window attached over the
-// DevTools pipe. Window state (bounds, maximised, visible) is cached from the
-// browser so that the getters answer at once; setters act asynchronously.
+// DevTools pipe. This file keeps the window's life (attaching, navigation,
+// loads, crashes, closing) and its bridge endpoint; the app origin's
+// requests, the frame bookkeeping behind sender checks, the window's place
+// on screen and hang detection each have a file of their own.
 import { randomBytes } from 'node:crypto';
 import type Protocol from 'devtools-protocol';
-import { APP_ORIGIN, isAppUrl } from '../../protocol/origin.js';
+import { isAppUrl } from '../../protocol/origin.js';
 import type {
   AppRequestHandler,
   AppWindow,
@@ -17,16 +19,14 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { CdpConnection, CommandName, CommandParams, CommandResult } from './cdp.js';
+import { FrameTracker, frameUrl } from './frames.js';
+import { WindowGeometry, type ShowState, type ViewFrame } from './geometry.js';
+import { HangWatch } from './hang-watch.js';
 import type { BridgeEndpoint, ChromiumIpc } from './ipc.js';
+import { answerPausedRequest, INTERCEPTED } from './request-interception.js';
 
-/** How often a live page is asked whether it still answers. */
-export const PING_INTERVAL_MS = 2000;
-/** A page that has not answered for this long is unresponsive. */
-export const UNRESPONSIVE_AFTER_MS = 5000;
 /** Paths of handed-over files remembered per window (as many as may be granted). */
 export const MAX_HANDED_OVER = 50_000;
-/** Window moves raise no page event, so the bounds are polled. */
-export const BOUNDS_POLL_MS = 1000;
 
 export interface WindowHost {
   connection: CdpConnection;
@@ -35,10 +35,6 @@ export interface WindowHost {
   log(what: string, error: unknown): void;
   /** The window is gone; the host forgets it. */
   gone(window: ChromiumWindow): void;
-}
-
-interface ContextInfo {
-  frameId: string;
 }
 
 type Listener = (...args: never[]) => unknown;
@@ -52,18 +48,6 @@ function reasonOf(status: string): PageGoneReason {
   return 'crashed';
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-function headerList(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
-}
-
 export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   readonly id: number;
   readonly token = randomBytes(12).toString('hex');
@@ -73,30 +57,26 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
 
   readonly #host: WindowHost;
   readonly #events = new Map<string, Set<Listener>>();
-  readonly #contexts = new Map<number, ContextInfo>();
-  readonly #frames = new Map<string, { url: string; parentId: string | null }>();
+  readonly #frames = new FrameTracker();
+  readonly #geometry: WindowGeometry;
+  readonly #hangs: HangWatch;
   readonly #attached: Promise<void>;
   readonly #handedOver = new Set<string>();
   #resolveAttached: () => void = () => undefined;
   #rejectAttached: (error: Error) => void = () => undefined;
   #session = '';
   #targetId = '';
-  #browserWindowId = 0;
   #destroyed = false;
+  #closing = false;
   #url = 'about:blank';
   #lastAppUrl = '';
   #guard: (request: NavigationRequest) => boolean = () => false;
   #openHandler: (url: string) => void = () => undefined;
-  #bounds: Rect;
-  #normal: Rect;
-  #state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
   #visible: boolean;
   #focused = false;
   #crashed = false;
   #expectKill = false;
-  #unresponsive = false;
-  #pingSince = 0;
-  #timers: NodeJS.Timeout[] = [];
+  #crashWaiters: (() => void)[] = [];
   #pendingLoads: { resolve(): void; reject(error: Error): void }[] = [];
 
   constructor(host: WindowHost, id: number, options: WindowOptions) {
@@ -104,13 +84,23 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.id = id;
     this.options = options;
     this.#visible = options.show;
-    this.#bounds = {
-      x: options.bounds.x ?? 0,
-      y: options.bounds.y ?? 0,
-      width: options.bounds.width,
-      height: options.bounds.height,
-    };
-    this.#normal = { ...this.#bounds };
+    this.#geometry = new WindowGeometry(
+      {
+        connection: host.connection,
+        sessionId: () => this.#session,
+        emit: (event) => this.#emit(event),
+        destroyed: () => this.#destroyed,
+        measureFrame: () => this.#measureFrame(),
+      },
+      options,
+    );
+    this.#hangs = new HangWatch({
+      ping: () =>
+        this.#send('Runtime.evaluate', { expression: '0', returnByValue: true, silent: true }),
+      idle: () => this.#destroyed || this.#crashed,
+      unresponsive: () => this.#emit('unresponsive'),
+      responsive: () => this.#emit('responsive'),
+    });
     this.#attached = new Promise<void>((resolve, reject) => {
       this.#resolveAttached = resolve;
       this.#rejectAttached = reject;
@@ -150,16 +140,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         c.send('Runtime.enable', undefined, s),
         c.send('Inspector.enable', undefined, s),
         c.send('Page.setLifecycleEventsEnabled', { enabled: false }, s),
-        c.send(
-          'Fetch.enable',
-          {
-            patterns: [
-              { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
-              { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            ],
-          },
-          s,
-        ),
+        c.send('Fetch.enable', { patterns: [...INTERCEPTED] }, s),
         c.send('Runtime.addBinding', { name: this.bindingName }, s),
         c.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource }, s),
         c.send(
@@ -169,31 +150,18 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         ),
       ]);
       const found = await c.send('Browser.getWindowForTarget', { targetId });
-      this.#browserWindowId = found.windowId;
       await c.send('Runtime.runIfWaitingForDebugger', undefined, s);
-      const { x, y } = this.options.bounds;
-      await c.send('Browser.setWindowBounds', {
-        windowId: this.#browserWindowId,
-        bounds: {
-          ...(x !== undefined ? { left: x } : {}),
-          ...(y !== undefined ? { top: y } : {}),
-          width: this.options.bounds.width,
-          height: this.options.bounds.height,
-        },
-      });
-      if (!this.options.show) {
-        await c.send('Browser.setWindowBounds', {
-          windowId: this.#browserWindowId,
-          bounds: { windowState: 'minimized' },
-        });
-      }
-      await this.#refreshBounds();
+      await this.#geometry.attach(found.windowId, !this.options.show);
+      // Before the first page of ours lays out.
+      const zoom = this.options.zoomFactor ?? 1;
+      if (zoom !== 1) await this.#geometry.setZoom(zoom);
     } catch (error) {
       this.#rejectAttached(error instanceof Error ? error : new Error(String(error)));
       throw error;
     }
     this.#resolveAttached();
-    this.#startTimers();
+    this.#geometry.startPolling();
+    this.#hangs.start();
   }
 
   attachFailed(error: Error): void {
@@ -224,9 +192,22 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
 
   /** Routes a DevTools event of this window's session. */
   handleEvent(method: string, params: unknown): void {
+    this.#frames.handleEvent(method, params);
     switch (method) {
       case 'Fetch.requestPaused':
-        void this.#onRequest(params as Protocol.Fetch.RequestPausedEvent);
+        void answerPausedRequest(
+          {
+            connection: this.#host.connection,
+            sessionId: () => this.#session,
+            mainFrameId: () => this.#targetId,
+            allows: (request) => this.#guard(request),
+            appHandler: () => this.#host.appHandler(),
+            refused: (url) =>
+              this.#settleLoads(new Error(`Navigation to ${url.slice(0, 120)} was refused.`)),
+            log: (what, error) => this.#host.log(what, error),
+          },
+          params as Protocol.Fetch.RequestPausedEvent,
+        );
         return;
       case 'Runtime.bindingCalled': {
         const e = params as Protocol.Runtime.BindingCalledEvent;
@@ -235,45 +216,14 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         }
         return;
       }
-      case 'Runtime.executionContextCreated': {
-        const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
-        const aux = context.auxData as { isDefault?: unknown; frameId?: unknown } | undefined;
-        // Only page worlds count; isolated worlds never reach the bridge.
-        if (aux?.isDefault === true && typeof aux.frameId === 'string') {
-          this.#contexts.set(context.id, { frameId: aux.frameId });
-        }
-        return;
-      }
-      case 'Runtime.executionContextDestroyed': {
-        const e = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
-        this.#contexts.delete(e.executionContextId);
-        return;
-      }
-      case 'Runtime.executionContextsCleared':
-        this.#contexts.clear();
-        return;
       case 'Page.frameNavigated': {
         const { frame } = params as Protocol.Page.FrameNavigatedEvent;
-        const url = frame.url + (frame.urlFragment ?? '');
-        this.#frames.set(frame.id, { url, parentId: frame.parentId ?? null });
-        if (!frame.parentId) this.#mainNavigated(url);
+        if (!frame.parentId) this.#mainNavigated(frameUrl(frame));
         return;
       }
       case 'Page.navigatedWithinDocument': {
         const e = params as Protocol.Page.NavigatedWithinDocumentEvent;
-        const frame = this.#frames.get(e.frameId);
-        if (frame) frame.url = e.url;
         if (e.frameId === this.#targetId) this.#url = e.url;
-        return;
-      }
-      case 'Page.frameAttached': {
-        const e = params as Protocol.Page.FrameAttachedEvent;
-        this.#frames.set(e.frameId, { url: 'about:blank', parentId: e.parentFrameId });
-        return;
-      }
-      case 'Page.frameDetached': {
-        const e = params as Protocol.Page.FrameDetachedEvent;
-        this.#frames.delete(e.frameId);
         return;
       }
       case 'Page.loadEventFired':
@@ -319,66 +269,6 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.#emit('navigated', url);
   }
 
-  async #onRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const c = this.#host.connection;
-    const s = this.#session;
-    const url = e.request.url;
-    const isDocument = e.resourceType === 'Document';
-    try {
-      if (isDocument) {
-        const request: NavigationRequest = {
-          url,
-          mainFrame: e.frameId === this.#targetId,
-          redirect: e.redirectedRequestId !== undefined,
-        };
-        if (!this.#guard(request)) {
-          await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }, s);
-          if (request.mainFrame)
-            this.#settleLoads(new Error(`Navigation to ${url.slice(0, 120)} was refused.`));
-          return;
-        }
-      }
-      if (!isAppUrl(url)) {
-        await c.send('Fetch.continueRequest', { requestId: e.requestId }, s);
-        return;
-      }
-      const handler = this.#host.appHandler();
-      if (!handler) {
-        await c.send(
-          'Fetch.failRequest',
-          { requestId: e.requestId, errorReason: 'ConnectionRefused' },
-          s,
-        );
-        return;
-      }
-      const response = await handler({
-        method: e.request.method,
-        url,
-        headers: { ...e.request.headers },
-      });
-      const body = Buffer.from(
-        response.body.buffer,
-        response.body.byteOffset,
-        response.body.byteLength,
-      );
-      await c.send(
-        'Fetch.fulfillRequest',
-        {
-          requestId: e.requestId,
-          responseCode: response.status,
-          responseHeaders: headerList(response.headers),
-          body: body.toString('base64'),
-        },
-        s,
-      );
-    } catch (error) {
-      this.#host.log('app request failed', error);
-      await c
-        .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }, s)
-        .catch(() => undefined);
-    }
-  }
-
   /** The browser reported the page process gone. */
   handleCrash(status: string, errorCode: number): void {
     // Both the page session and the browser report a crash; one counts.
@@ -387,7 +277,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     const waiters = this.#crashWaiters;
     this.#crashWaiters = [];
     for (const w of waiters) w();
-    this.#contexts.clear();
+    this.#frames.clearContexts();
     this.#settleLoads(new Error('The page process ended.'));
     if (this.#expectKill) {
       this.#expectKill = false;
@@ -407,15 +297,12 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.#finish();
   }
 
-  #closing = false;
-  #crashWaiters: (() => void)[] = [];
-
   #finish(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    for (const timer of this.#timers) clearInterval(timer);
-    this.#timers = [];
+    this.#geometry.stopPolling();
+    this.#hangs.stop();
     this.#settleLoads(new Error('The window is closed.'));
     this.#rejectAttached(new Error('The window is closed.'));
     this.#emit('closed');
@@ -425,26 +312,20 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   // -- bridge endpoint --------------------------------------------------------
 
   senderOf(contextId: number): BridgeSender | null {
-    const context = this.#contexts.get(contextId);
-    if (!context || this.#destroyed) return null;
-    const frame = this.#frames.get(context.frameId);
-    const mainFrame = context.frameId === this.#targetId;
-    const url = mainFrame ? this.#url : (frame?.url ?? 'about:blank');
-    // Subframes can only hold about:blank or about:srcdoc here; one that
-    // claims an app URL is not believed.
-    if (!mainFrame && isAppUrl(url)) return null;
-    return { windowId: this.id, origin: originOf(url), url };
+    if (this.#destroyed) return null;
+    return this.#frames.senderOf(contextId, {
+      windowId: this.id,
+      frameId: this.#targetId,
+      url: this.#url,
+    });
   }
 
   mainContext(): number | null {
-    for (const [id, context] of this.#contexts) {
-      if (context.frameId === this.#targetId) return id;
-    }
-    return null;
+    return this.#frames.contextOf(this.#targetId);
   }
 
   async deliver(contextId: number, text: string): Promise<boolean> {
-    if (this.#destroyed || !this.#contexts.has(contextId)) return false;
+    if (this.#destroyed || !this.#frames.hasContext(contextId)) return false;
     const result = await this.#send('Runtime.evaluate', {
       contextId,
       expression: `${this.receiverName}(${JSON.stringify(text)})`,
@@ -467,7 +348,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         this.#emit(focused ? 'focus' : 'blur');
       }
     }
-    void this.#refreshBounds().catch(() => undefined);
+    void this.#geometry.refresh().catch(() => undefined);
   }
 
   async filePath(contextId: number, fileId: number): Promise<string | null> {
@@ -505,6 +386,8 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     const done = new Promise<void>((resolve, reject) =>
       this.#pendingLoads.push({ resolve, reject }),
     );
+    // A refused navigation can settle the load before Page.navigate answers.
+    done.catch(() => undefined);
     const result = await this.#send('Page.navigate', { url });
     if (result.errorText) {
       this.#settleLoads(new Error(`${url.slice(0, 120)}: ${result.errorText}`));
@@ -528,7 +411,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       await gone;
       this.#expectKill = false;
     }
-    this.#unresponsive = false;
+    this.#hangs.reset();
     await this.loadUrl(url);
   }
 
@@ -548,9 +431,8 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   show(): void {
     const was = this.#visible;
     this.#visible = true;
-    const state = this.#state === 'minimized' ? 'normal' : this.#state;
     this.#act(async () => {
-      if (this.#state === 'minimized') await this.#setState(state);
+      if (this.#geometry.state === 'minimized') await this.#geometry.setState('normal');
       await this.#send('Page.bringToFront');
     });
     if (!was) this.#emit('show');
@@ -563,7 +445,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   hide(): void {
     if (!this.#visible) return;
     this.#visible = false;
-    this.#act(() => this.#setState('minimized'));
+    this.#act(() => this.#geometry.setState('minimized'));
     this.#emit('hide');
   }
 
@@ -580,54 +462,47 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   }
 
   minimize(): void {
-    this.#act(() => this.#setState('minimized'));
+    this.#setState('minimized');
   }
 
   isMinimized(): boolean {
-    return this.#state === 'minimized';
+    return this.#geometry.state === 'minimized';
   }
 
   restore(): void {
-    if (this.#state === 'minimized') this.#act(() => this.#setState('normal'));
+    if (this.#geometry.state === 'minimized') this.#setState('normal');
   }
 
   maximize(): void {
-    this.#act(() => this.#setState('maximized'));
+    this.#setState('maximized');
   }
 
   unmaximize(): void {
-    if (this.#state === 'maximized') this.#act(() => this.#setState('normal'));
+    if (this.#geometry.state === 'maximized') this.#setState('normal');
   }
 
   isMaximized(): boolean {
-    return this.#state === 'maximized';
+    return this.#geometry.state === 'maximized';
   }
 
   setFullScreen(on: boolean): void {
-    this.#act(() => this.#setState(on ? 'fullscreen' : 'normal'));
+    this.#setState(on ? 'fullscreen' : 'normal');
   }
 
   isFullScreen(): boolean {
-    return this.#state === 'fullscreen';
+    return this.#geometry.state === 'fullscreen';
   }
 
   getBounds(): Rect {
-    return { ...this.#bounds };
+    return this.#geometry.bounds;
   }
 
   getNormalBounds(): Rect {
-    return { ...this.#normal };
+    return this.#geometry.normalBounds;
   }
 
   setBounds(bounds: Rect): void {
-    this.#act(async () => {
-      if (this.#state !== 'normal') await this.#setState('normal');
-      await this.#host.connection.send('Browser.setWindowBounds', {
-        windowId: this.#browserWindowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      await this.#refreshBounds();
-    });
+    this.#act(() => this.#geometry.setBounds(bounds));
   }
 
   setBackgroundColor(colour: string): void {
@@ -638,11 +513,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     );
   }
 
-  /**
-   * The browser keeps each origin's zoom in the window's profile and restores
-   * it itself; the protocol offers no way to set it.
-   */
-  setZoomFactor(_factor: number): void {}
+  setZoomFactor(factor: number): void {
+    this.#act(() => this.#geometry.setZoom(factor));
+  }
 
   async insertCss(css: string): Promise<void> {
     await this.#attached;
@@ -716,100 +589,26 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     });
   }
 
-  async #setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    const c = this.#host.connection;
-    // The browser changes state only from "normal".
-    if (state !== 'normal' && this.#state !== 'normal' && this.#state !== state) {
-      await c.send('Browser.setWindowBounds', {
-        windowId: this.#browserWindowId,
-        bounds: { windowState: 'normal' },
-      });
+  /** The window's frame as the page sees it: outer size less the view, and the pixel ratio. */
+  async #measureFrame(): Promise<ViewFrame | null> {
+    const result = await this.#send('Runtime.evaluate', {
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]',
+      returnByValue: true,
+      silent: true,
+    }).catch(() => null);
+    const value: unknown = result?.result.value;
+    if (!Array.isArray(value) || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      return null;
     }
-    await c.send('Browser.setWindowBounds', {
-      windowId: this.#browserWindowId,
-      bounds: { windowState: state },
-    });
-    await this.#refreshBounds();
+    const [width, height, ratio] = value as number[];
+    if (width === undefined || height === undefined || ratio === undefined || ratio <= 0) {
+      return null;
+    }
+    return { width: Math.max(0, width), height: Math.max(0, height), ratio };
   }
 
-  async #refreshBounds(): Promise<void> {
-    if (this.#destroyed || this.#browserWindowId === 0) return;
-    const { bounds } = await this.#host.connection.send('Browser.getWindowBounds', {
-      windowId: this.#browserWindowId,
-    });
-    const next: Rect = {
-      x: bounds.left ?? this.#bounds.x,
-      y: bounds.top ?? this.#bounds.y,
-      width: bounds.width ?? this.#bounds.width,
-      height: bounds.height ?? this.#bounds.height,
-    };
-    const state = bounds.windowState ?? 'normal';
-    const before = this.#state;
-    const moved =
-      next.x !== this.#bounds.x ||
-      next.y !== this.#bounds.y ||
-      next.width !== this.#bounds.width ||
-      next.height !== this.#bounds.height;
-    this.#bounds = next;
-    this.#state = state;
-    if (state === 'normal') this.#normal = { ...next };
-    if (before !== state) {
-      if (before === 'maximized') this.#emit('unmaximize');
-      if (before === 'fullscreen') this.#emit('leave-full-screen');
-      if (before === 'minimized') this.#emit('restore');
-      if (state === 'maximized') this.#emit('maximize');
-      if (state === 'fullscreen') this.#emit('enter-full-screen');
-      if (state === 'minimized') this.#emit('minimize');
-    }
-    if (moved) {
-      this.#emit('bounds-changed');
-      this.#keepMinimumSize(next, state);
-    }
-  }
-
-  #keepMinimumSize(bounds: Rect, state: string): void {
-    if (state !== 'normal') return;
-    const width = Math.max(bounds.width, this.options.minWidth);
-    const height = Math.max(bounds.height, this.options.minHeight);
-    if (width === bounds.width && height === bounds.height) return;
-    void this.#host.connection
-      .send('Browser.setWindowBounds', {
-        windowId: this.#browserWindowId,
-        bounds: { width, height },
-      })
-      .catch(() => undefined);
-  }
-
-  #startTimers(): void {
-    const poll = setInterval(() => {
-      void this.#refreshBounds().catch(() => undefined);
-    }, BOUNDS_POLL_MS);
-    const ping = setInterval(() => this.#ping(), PING_INTERVAL_MS);
-    poll.unref();
-    ping.unref();
-    this.#timers.push(poll, ping);
-  }
-
-  #ping(): void {
-    if (this.#destroyed || this.#crashed) return;
-    const now = Date.now();
-    if (this.#pingSince !== 0) {
-      if (!this.#unresponsive && now - this.#pingSince >= UNRESPONSIVE_AFTER_MS) {
-        this.#unresponsive = true;
-        this.#emit('unresponsive');
-      }
-      return;
-    }
-    this.#pingSince = now;
-    this.#send('Runtime.evaluate', { expression: '0', returnByValue: true, silent: true })
-      .catch(() => undefined)
-      .finally(() => {
-        this.#pingSince = 0;
-        if (this.#unresponsive) {
-          this.#unresponsive = false;
-          this.#emit('responsive');
-        }
-      });
+  #setState(state: ShowState): void {
+    this.#act(() => this.#geometry.setState(state));
   }
 
   #rgba(colour: string): Protocol.DOM.RGBA {
