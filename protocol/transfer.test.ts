@@ -506,6 +506,8 @@ describe('sender against a hand-driven receiver', () => {
     expect(t.state).toBe('offered');
     await raw.control({ t: 'accept', slot: t.slot, credits: 1 });
     await raw.control({ t: 'accept', slot: t.slot, credits: 64 });
+    // The one frame's sealing takes wall time on a loaded machine, not a number of turns.
+    await until(() => raw.frames.length >= 1);
     expect(await framesAfter(raw)).toBe(1);
     raw.session.close();
   });
