@@ -10,6 +10,7 @@ import { CodeSheet } from '../code/code-sheet.js';
 import { History } from '../activity/history.js';
 import { Home } from '../home/home.js';
 import { PersonSheet } from '../home/person-sheet.js';
+import { Settings } from '../settings/settings.js';
 import { StageSheet } from '../home/stage-sheet.js';
 import { TextSheet } from '../home/text-sheet.js';
 import { authState } from '../logic/account.js';
@@ -62,6 +63,7 @@ function Screen(props: { name: string }): JSX.Element {
   if (props.name === 'home') return <Home />;
   if (props.name === 'welcome') return <Welcome />;
   if (props.name === 'history') return <History />;
+  if (props.name === 'settings') return <Settings />;
   return <Placeholder title={PLACEHOLDER_TITLES[props.name] ?? 'Vimbo'} />;
 }
 

@@ -13,6 +13,7 @@ import { bindRoomState, installRoomOps } from '../logic/room.js';
 import { bindSignalState } from '../logic/signalling.js';
 import { bindTransferList, installTransferOps, pageTransferOps } from '../logic/transfers.js';
 import { bindUpdateRequirement } from '../logic/update.js';
+import { installSettingsOps, pageSettingsOps } from '../settings/settings-ops.js';
 import { App } from './app.js';
 import { createPageLogic, startPageLogic, type PageLogic } from './page-logic.js';
 import { deepLinkToRoute, navigate, watchRoute } from './route.js';
@@ -73,6 +74,7 @@ function bindScreens(logic: PageLogic): void {
   installRoomOps(logic.rooms);
   bindTransferList(logic.transfers.list.snapshots);
   installTransferOps(pageTransferOps(logic.transfers));
+  installSettingsOps(pageSettingsOps(logic));
 }
 
 /** On the desktop: bridge folders, opened files, deep links, decisions, badge and status. */
