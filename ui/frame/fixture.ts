@@ -16,6 +16,7 @@ import { bindSignalState } from '../logic/signalling.js';
 import type { NearbyPeer, SignalState } from '../logic/signalling.js';
 import { bindTransferList, installTransferOps, isFinished } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
+import { applySettingsFixture } from '../settings/settings-fixture.js';
 
 export interface Fixture {
   auth?: 'signedIn' | 'signedOut';
@@ -147,4 +148,5 @@ export function applyFixture(data: unknown): void {
     revealSaved: () => undefined,
   });
   if (f.sheet) openSheet(f.sheet);
+  applySettingsFixture(data);
 }
