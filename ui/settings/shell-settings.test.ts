@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseUpdateStatus, wrapShell } from './shell-settings.js';
 
+/** A stand-in bridge holding only the operations a case gives it. */
+const shellOf = (bridge: { platform: string } & Record<string, unknown>) => wrapShell(bridge);
+
 describe('update status from the shell', () => {
   it.each([
     [{ state: 'idle' }, { state: 'idle' }],
@@ -25,7 +28,7 @@ describe('update status from the shell', () => {
 
 describe('the shell’s settings operations', () => {
   it('lacks what a shell without the feature lacks, so the screen leaves those rows out', async () => {
-    const shell = wrapShell({ platform: 'linux', getReceiveDir: () => Promise.resolve('/v') });
+    const shell = shellOf({ platform: 'linux', getReceiveDir: () => Promise.resolve('/v') });
     expect(shell.version).toBe('');
     expect(await shell.getReceiveDir()).toBe('/v');
     expect(shell.onUpdateStatus).toBeNull();
@@ -37,7 +40,7 @@ describe('the shell’s settings operations', () => {
   });
 
   it('refuses answers of the wrong type rather than showing them', async () => {
-    const shell = wrapShell({
+    const shell = shellOf({
       platform: 'windows',
       version: '1.2.3',
       getReceiveDir: () => Promise.resolve(42),
@@ -60,7 +63,7 @@ describe('the shell’s settings operations', () => {
 
   it('passes on only well-formed update statuses', () => {
     let push: (status: unknown) => void = () => undefined;
-    const shell = wrapShell({
+    const shell = shellOf({
       platform: 'macos',
       onUpdateStatus: (fn: (status: unknown) => void) => {
         push = fn;
