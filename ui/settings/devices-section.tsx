@@ -50,7 +50,11 @@ function KeyChangedCallout(props: { devices: readonly DeviceRecord[] }): JSX.Ele
   );
 }
 
-function RenameField(props: { device: DeviceRecord; onDone: () => void }): JSX.Element {
+/** `byKey`: ended with Enter or Escape, so focus goes back to the row's button. */
+function RenameField(props: {
+  device: DeviceRecord;
+  onDone: (byKey: boolean) => void;
+}): JSX.Element {
   const [value, setValue] = useState(props.device.name);
   const finished = useRef(false);
   const input = useRef<HTMLInputElement>(null);
@@ -58,10 +62,10 @@ function RenameField(props: { device: DeviceRecord; onDone: () => void }): JSX.E
     input.current?.focus();
     input.current?.select();
   }, []);
-  const save = async (): Promise<void> => {
+  const save = async (byKey: boolean): Promise<void> => {
     if (finished.current) return;
     finished.current = true;
-    props.onDone();
+    props.onDone(byKey);
     const name = value.trim().slice(0, NAME_MAX);
     if (name === '' || name === props.device.name) return;
     try {
@@ -81,15 +85,15 @@ function RenameField(props: { device: DeviceRecord; onDone: () => void }): JSX.E
       onKeyDown={(e) => {
         if (e.key === 'Enter') {
           e.preventDefault();
-          void save();
+          void save(true);
         } else if (e.key === 'Escape') {
           e.preventDefault();
           e.stopPropagation();
           finished.current = true;
-          props.onDone();
+          props.onDone(true);
         }
       }}
-      onBlur={() => void save()}
+      onBlur={() => void save(false)}
     />
   );
 }
@@ -188,6 +192,14 @@ function DeviceRow(props: {
 }): JSX.Element {
   const { device, online } = props;
   const [renaming, setRenaming] = useState(false);
+  const renameButton = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!renaming && refocus.current) {
+      refocus.current = false;
+      renameButton.current?.focus();
+    }
+  }, [renaming]);
   const lit = online || device.current;
   return (
     <div class="set-row device-row">
@@ -196,7 +208,13 @@ function DeviceRow(props: {
       </span>
       <div class="set-row-text">
         {renaming ? (
-          <RenameField device={device} onDone={() => setRenaming(false)} />
+          <RenameField
+            device={device}
+            onDone={(byKey) => {
+              refocus.current = byKey;
+              setRenaming(false);
+            }}
+          />
         ) : (
           <div class="set-row-title">
             {device.name}
@@ -207,6 +225,7 @@ function DeviceRow(props: {
       </div>
       <div class="set-row-control icon-actions">
         <button
+          ref={renameButton}
           type="button"
           class="icon-button"
           aria-label={`Rename ${device.name}`}

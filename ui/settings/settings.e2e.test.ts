@@ -244,6 +244,10 @@ describe.skipIf(!CHROMIUM)('the Settings screen against the real service', () =>
     await name.fill('Not this');
     await name.press('Escape');
     await name.waitFor({ state: 'detached' });
+    // The keyboard stays where it was.
+    await expect
+      .poll(() => alpha.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Rename Beta');
     await row(alpha, 'Rename Beta').click();
     await name.fill('  Beta laptop  ');
     await name.press('Enter');
