@@ -83,12 +83,47 @@ async function openDevice(name: string, width = 1280): Promise<Page> {
   return page;
 }
 
-function signUp(page: Page, email: string, device: string): Promise<void> {
-  return page.evaluate(([e, p, d]) => globalThis.vimboTest?.account.auth.signUp(e, p, 'Ada', d), [
+function signUp(page: Page, email: string, device: string, name = 'Ada'): Promise<void> {
+  return page.evaluate(([e, p, n, d]) => globalThis.vimboTest?.account.auth.signUp(e, p, n, d), [
     email,
     PASSWORD,
+    name,
     device,
   ] as const);
+}
+
+/** Looks the account up as the send screen does: its failure's message, or null. */
+function lookUp(page: Page, email: string): Promise<string | null> {
+  return page.evaluate(async (e) => {
+    try {
+      await globalThis.vimboTest?.transfers.lookupAccount(e);
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }, email);
+}
+
+/** Sends a small file to another account, as the person sheet does. */
+function sendToAccount(page: Page, email: string, name: string): Promise<void> {
+  return page.evaluate(
+    async ([e, n]) => {
+      const logic = globalThis.vimboTest;
+      if (!logic) throw new Error('No page logic');
+      const account = await logic.transfers.lookupAccount(e);
+      const bytes = new Uint8Array(2000).fill(3);
+      const file = {
+        name: n,
+        size: bytes.length,
+        type: 'application/octet-stream',
+        mtime: Date.now(),
+        read: (offset: number, length: number) =>
+          Promise.resolve(bytes.slice(offset, offset + length)),
+      };
+      logic.transfers.sendToTargets([{ type: 'account', account }], { files: [file] });
+    },
+    [email, name] as const,
+  );
 }
 
 /** Signs in through the page's own call; the failure's code and message when it is refused. */
@@ -358,6 +393,35 @@ describe.skipIf(!CHROMIUM)('the Settings screen against the real service', () =>
     await openSettings(alpha);
     await openSettings(alpha, 'cloud');
     await alpha.getByText('Nothing stored right now.').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('lists a person blocked from an incoming card, and unblocking lets them send again', async () => {
+    const adaEmail = newEmail();
+    const graceEmail = newEmail();
+    const alpha = await openDevice('Alpha');
+    const grace = await openDevice('Grace’s laptop');
+    await signUp(alpha, adaEmail, 'Alpha');
+    await signUp(grace, graceEmail, 'Grace’s laptop', 'Grace');
+    await sendToAccount(grace, adaEmail, 'minutes.bin');
+
+    const approval = alpha.getByRole('dialog', { name: 'Approve files?' });
+    await approval.getByText('wants to send you minutes.bin').waitFor(WAIT);
+    await approval.getByRole('button', { name: 'Later' }).click();
+    const card = alpha.locator('article.card', { hasText: 'minutes.bin' }).first();
+    await card.getByRole('button', { name: 'Block' }).click();
+    await expect
+      .poll(() => lookUp(grace, adaEmail), WAIT)
+      .toBe('There’s no Vimbo account for this email that can receive files from you.');
+
+    await openSettings(alpha, 'preferences');
+    const blocked = alpha.getByRole('list', { name: 'Blocked people' });
+    await blocked.getByText('Blocked: Grace').waitFor(WAIT);
+    await blocked.getByText(`${graceEmail} can’t send you files`).waitFor();
+    await blocked.getByRole('button', { name: 'Unblock Grace' }).click();
+    await alpha.getByText('Unblocked', { exact: true }).waitFor(WAIT);
+    await blocked.waitFor({ state: 'detached', ...WAIT });
+    expect(await lookUp(grace, adaEmail)).toBeNull();
     expect(pageErrors).toEqual([]);
   });
 });
