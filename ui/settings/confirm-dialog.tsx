@@ -2,7 +2,7 @@
 // service asks for it) before an action the service guards.
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
-import type { ConfirmState, IdentityGuard } from '../../account/identity-guard.js';
+import type { ConfirmState, IdentityGuard } from '../../account/index.js';
 import { Spinner } from '../common/icons.js';
 import { Sheet } from '../common/sheet.js';
 

@@ -3,9 +3,8 @@
 // actions the service guards.
 import type { JSX } from 'preact';
 import { useMemo, useState } from 'preact/hooks';
-import { errorText } from '../../account/index.js';
+import { IdentityGuard, errorText } from '../../account/index.js';
 import type { AccountUser } from '../../account/index.js';
-import { IdentityGuard } from '../../account/identity-guard.js';
 import { toast } from '../common/toasts.js';
 import { authState } from '../logic/account.js';
 import { ActivityDialog, DeleteDialog } from './account-dialogs.js';

@@ -1,17 +1,25 @@
 // The account, device-list and signalling operations the Settings screen
 // calls. Boot installs the page's own; the screenshot fixture installs
 // stand-ins. Until then every call does nothing or fails quietly.
-import type { ActivityEvent, Auth, Devices, PageAccount, TotpSetup } from '../../account/index.js';
-import { AccountLists } from '../../account/account-lists.js';
-import type { BlockedPerson, StoredItem } from '../../account/account-lists.js';
-import type { AccountSettings, DeviceRecord } from '../../account/index.js';
+import { AccountLists } from '../../account/index.js';
+import type {
+  AccountSettings,
+  ActivityEvent,
+  Auth,
+  BlockedPerson,
+  DeviceRecord,
+  Devices,
+  PageAccount,
+  StoredItem,
+  TotpSetup,
+} from '../../account/index.js';
 import type { ServerMessage } from '../../net/index.js';
 import {
   chooseReceiveFolder,
   forgetReceiveFolder,
+  loadReceiveFolder,
   type HandleStore,
 } from '../../transfers/destinations/receive-folder.js';
-import { loadReceiveFolder } from '../../transfers/destinations/receive-folder.js';
 
 export type { ActivityEvent, BlockedPerson, StoredItem, TotpSetup };
 

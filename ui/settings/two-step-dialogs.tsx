@@ -2,8 +2,7 @@
 // off (type a current code).
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
-import { errorText } from '../../account/index.js';
-import { ApiError } from '../../account/index.js';
+import { ApiError, errorText } from '../../account/index.js';
 import { QrPicture } from '../code/qr-picture.js';
 import { copyText } from '../common/copy.js';
 import { Spinner } from '../common/icons.js';
