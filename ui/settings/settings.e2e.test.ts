@@ -424,4 +424,43 @@ describe.skipIf(!CHROMIUM)('the Settings screen against the real service', () =>
     expect(await lookUp(grace, adaEmail)).toBeNull();
     expect(pageErrors).toEqual([]);
   });
+
+  it('saves the account switches to the account; “Same Wi-Fi” follows the cloud switch and keeps its value', async () => {
+    const alpha = await openDevice('Alpha');
+    await signUp(alpha, newEmail(), 'Alpha');
+    await openSettings(alpha, 'preferences');
+    const cloudFirst = alpha.getByRole('switch', { name: 'Send to my devices through the cloud' });
+    const sameWifi = alpha.getByRole('switch', { name: 'Same Wi-Fi: send directly' });
+    const pause = alpha.getByRole('switch', { name: 'Pause receiving' });
+
+    await sameWifi.click();
+    expect(await sameWifi.getAttribute('aria-checked')).toBe('false');
+    await cloudFirst.click();
+    await sameWifi.waitFor({ state: 'detached' });
+    await pause.click();
+    await alpha
+      .getByText('Paused: devices that try to send are told you’re busy; cloud deliveries wait')
+      .waitFor();
+
+    // The account's setting is the service's now; the other two are this page's preferences.
+    await expect
+      .poll(() =>
+        alpha.evaluate(async () => {
+          const res = await fetch('/api/v1/me', {
+            headers: {
+              authorization: `Bearer ${globalThis.vimboTest?.account.api.sessionToken()}`,
+            },
+          });
+          return ((await res.json()) as { user: { settings: Record<string, boolean> } }).user
+            .settings['cloudFirst'];
+        }),
+      )
+      .toBe(false);
+    expect(
+      await alpha.evaluate(() => JSON.parse(localStorage.getItem('vimbo.prefs') ?? '{}')),
+    ).toMatchObject({ lanFirst: false, pauseReceiving: true });
+    await cloudFirst.click();
+    expect(await sameWifi.getAttribute('aria-checked')).toBe('false');
+    expect(pageErrors).toEqual([]);
+  });
 });
