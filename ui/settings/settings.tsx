@@ -18,17 +18,46 @@ import { SecuritySection } from './security-section.js';
 import { settingsShell } from './shell-settings.js';
 import './settings.css';
 
+/** How long lists loading above the section may still move it into place. */
+const SETTLE_MS = 2000;
+const USER_SCROLL = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+
 function useScrollToSection(section: string | undefined): void {
   useEffect(() => {
     if (section === undefined) return;
+    const scroll = (behavior: ScrollBehavior): void =>
+      document.getElementById(section)?.scrollIntoView({ behavior, block: 'start' });
     // After this paint, so the section is there to scroll to.
-    const id = requestAnimationFrame(() => {
-      document.getElementById(section)?.scrollIntoView({
-        behavior: motionOK(prefsState.peek()) ? 'smooth' : 'auto',
-        block: 'start',
-      });
-    });
-    return () => cancelAnimationFrame(id);
+    const frame = requestAnimationFrame(() =>
+      scroll(motionOK(prefsState.peek()) ? 'smooth' : 'auto'),
+    );
+    // Lists above it (the devices) arrive a moment later and push it down:
+    // follow it until they settle, unless the user scrolls first.
+    const screen = document.querySelector('main.settings');
+    let height = -1;
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(([entry]) => {
+            const next = entry?.contentRect.height ?? 0;
+            // The first report is the size it already had.
+            if (height >= 0 && next !== height) scroll('auto');
+            height = next;
+          })
+        : null;
+    const stop = (): void => {
+      observer?.disconnect();
+      for (const name of USER_SCROLL) globalThis.removeEventListener(name, stop);
+    };
+    if (screen && observer) {
+      requestAnimationFrame(() => observer.observe(screen));
+      for (const name of USER_SCROLL) globalThis.addEventListener(name, stop, { passive: true });
+    }
+    const timer = setTimeout(stop, SETTLE_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      stop();
+    };
   }, [section]);
 }
 
