@@ -55,10 +55,12 @@ export function applySettingsFixture(data: unknown): void {
     storage: s.storage ?? null,
     notice: null,
   });
-  bindAuthState(auth);
+  // Pictures of other screens keep the records their own fixture gave.
+  const own = f.settings !== undefined;
+  if (own) bindAuthState(auth);
   const list = (f.devices ?? []).map((d) => ({ ...d, current: d.id === s.currentDevice }));
   const devices = signal({ list, loaded: true, keyChanged: s.keyChanged ?? [] });
-  bindDeviceList(devices);
+  if (own) bindDeviceList(devices);
 
   let proved = s.guarded !== true;
   const guarded = <T>(run: () => Promise<T>): Promise<T> =>
