@@ -463,4 +463,42 @@ describe.skipIf(!CHROMIUM)('the Settings screen against the real service', () =>
     expect(await sameWifi.getAttribute('aria-checked')).toBe('false');
     expect(pageErrors).toEqual([]);
   });
+
+  it('turns two-step verification off, opening the dialog again after confirming it’s you', async () => {
+    const alpha = await openDevice('Alpha');
+    await signUp(alpha, newEmail(), 'Alpha');
+    const secret = await alpha.evaluate(async () => {
+      const setup = await globalThis.vimboTest?.account.actions.totpSetup();
+      return setup?.secret ?? '';
+    });
+    const first = nextCode(secret);
+    await alpha.evaluate(([s, c]) => globalThis.vimboTest?.account.actions.totpEnable(s, c), [
+      secret,
+      first,
+    ] as const);
+    await openSettings(alpha, 'security');
+    await alpha.getByText('On · codes from your authenticator app').waitFor(WAIT);
+
+    clockAhead += 11 * 60_000;
+    await row(alpha, 'Two-step verification').click();
+    const off = alpha.getByRole('dialog', { name: 'Turn off two-step verification' });
+    await off.getByLabel('Code', { exact: true }).fill(nextCode(secret));
+    await off.getByRole('button', { name: 'Turn off' }).click();
+    const confirm = alpha.getByRole('dialog', { name: 'Confirm it’s you' });
+    await confirm.waitFor(WAIT);
+    expect(await off.count()).toBe(0);
+    await confirm.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await confirm.getByPlaceholder('6-digit code').fill(nextCode(secret));
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+
+    // The turn-off dialog is back, empty; this time the code turns it off.
+    await off.waitFor(WAIT);
+    expect(await off.getByLabel('Code', { exact: true }).inputValue()).toBe('');
+    await off.getByLabel('Code', { exact: true }).fill(nextCode(secret));
+    await off.getByRole('button', { name: 'Turn off' }).click();
+    await alpha.getByText('Two-step verification is off').waitFor(WAIT);
+    await alpha.getByText('Off · add a code from an authenticator app at sign-in').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  });
 });
