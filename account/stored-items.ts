@@ -13,8 +13,8 @@ export interface StoredRecipient {
 
 export interface StoredItem {
   id: string;
-  /** "link" for a share link, else a delivery. */
-  kind: string;
+  /** "link" for a share link; every other kind is a delivery to devices. */
+  kind: 'link' | 'delivery';
   fileCount: number;
   plainSize: number;
   expiresAt: string;
@@ -53,7 +53,7 @@ export function parseStoredItem(value: unknown): StoredItem | null {
   const maxDownloads = value['maxDownloads'];
   return {
     id,
-    kind: text(value['kind'], 32),
+    kind: value['kind'] === 'link' ? 'link' : 'delivery',
     fileCount: count(value['fileCount']),
     plainSize: count(value['plainSize']),
     expiresAt: text(value['expiresAt'], MAX_DATE_CHARS),

@@ -1,15 +1,16 @@
 // Screenshots of the main screens and states, from the real web build in
 // real Chromium, with fixture records in place of the logic layers.
 //   npm run screens            (builds dist/web first when it is missing or stale)
+//   npm run screens -- settings   (only the pictures whose names start with "settings")
 // The verification emoji need a colour emoji font on the machine (Debian's
 // fonts-noto-color-emoji); without one they show as empty boxes.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
 import { approvals, homeFixture, transfers } from './screen-fixtures.js';
+import { SETTINGS_SHOTS, desktopStandInScript, type DesktopStandIn } from './settings-shots.js';
 import { serveStatic } from './static-server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,8 +33,12 @@ interface Shot {
   height?: number;
   hash?: string;
   prefs?: Record<string, unknown>;
+  /** The whole scrolled page rather than the window. */
+  fullPage?: boolean;
+  /** Stands in for the desktop shell's bridge, so the desktop's own rows show. */
+  desktop?: DesktopStandIn;
   /** Steps taken on the page before the picture, through its own controls. */
-  prepare?: (page: Page) => Promise<void>;
+  act?: (page: Page) => Promise<void>;
 }
 
 const NARROW = { width: 390, height: 844 };
@@ -75,19 +80,19 @@ const ACCOUNT_SHOTS: Shot[] = [
     hash: '#/signin',
   },
   { name: 'signin-narrow', fixture: signedOut, hash: '#/signin', ...NARROW },
-  { name: 'signin-code', fixture: signedOut, hash: '#/signin', prepare: signInAsking },
+  { name: 'signin-code', fixture: signedOut, hash: '#/signin', act: signInAsking },
   {
     name: 'signup',
     fixture: signedOut,
     hash: '#/signup',
-    prepare: (page) => page.getByLabel('Password', { exact: true }).fill('Abcdefgh1'),
+    act: (page) => page.getByLabel('Password', { exact: true }).fill('Abcdefgh1'),
   },
-  { name: 'signup-refused', fixture: signedOut, hash: '#/signup', prepare: signUpRefused },
+  { name: 'signup-refused', fixture: signedOut, hash: '#/signup', act: signUpRefused },
   { name: 'signup-narrow', fixture: signedOut, hash: '#/signup', ...NARROW },
   { name: 'forgot', fixture: signedOut, hash: '#/forgot' },
-  { name: 'forgot-sent', fixture: signedOut, hash: '#/forgot', prepare: forgotSent },
+  { name: 'forgot-sent', fixture: signedOut, hash: '#/forgot', act: forgotSent },
   { name: 'reset', fixture: signedOut, hash: '#/reset/fixture-token' },
-  { name: 'reset-done', fixture: signedOut, hash: '#/reset/fixture-token', prepare: resetDone },
+  { name: 'reset-done', fixture: signedOut, hash: '#/reset/fixture-token', act: resetDone },
   { name: 'verify', fixture: signedIn, hash: '#/verify/fixture-token' },
   { name: 'verify-used', fixture: signedOut, hash: '#/verify/used' },
   { name: 'pair', fixture: signedOut, hash: '#/pair' },
@@ -124,6 +129,7 @@ const SHOTS: Shot[] = [
   },
   { name: 'history', fixture: homeFixture, hash: '#/history' },
   ...ACCOUNT_SHOTS,
+  ...SETTINGS_SHOTS,
 ];
 
 async function main(): Promise<void> {
@@ -134,7 +140,8 @@ async function main(): Promise<void> {
   const server = await serveStatic(WEB_DIST);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    for (const shot of SHOTS) {
+    const only = process.argv[2];
+    for (const shot of SHOTS.filter((s) => only === undefined || s.name.startsWith(only))) {
       for (const theme of ['light', 'dark'] as const) {
         const context = await browser.newContext({
           viewport: { width: shot.width ?? 1280, height: shot.height ?? 800 },
@@ -150,6 +157,7 @@ async function main(): Promise<void> {
           },
           [shot.fixture, JSON.stringify(prefs)] as const,
         );
+        if (shot.desktop) await context.addInitScript(desktopStandInScript(shot.desktop));
         const page = await context.newPage();
         page.on('pageerror', (err) => console.error(`${shot.name}: ${err.message}`));
         await page.goto(server.url + (shot.hash ?? '#/'));
@@ -158,12 +166,12 @@ async function main(): Promise<void> {
         if (shot.name === 'text') {
           await page.fill('textarea', 'Door code is 4711, back gate sticks a little.');
         }
-        if (shot.prepare) {
-          await shot.prepare(page);
-          await page.waitForTimeout(200);
+        if (shot.act) {
+          await shot.act(page);
+          await page.waitForTimeout(300);
         }
         const file = path.join(OUT, `${shot.name}-${theme}.png`);
-        await page.screenshot({ path: file });
+        await page.screenshot({ path: file, fullPage: shot.fullPage === true });
         console.log(path.relative(ROOT, file));
         await context.close();
       }

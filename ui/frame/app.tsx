@@ -9,6 +9,7 @@ import { CodeSheet } from '../code/code-sheet.js';
 import { History } from '../activity/history.js';
 import { Home } from '../home/home.js';
 import { PersonSheet } from '../home/person-sheet.js';
+import { Settings } from '../settings/settings.js';
 import { StageSheet } from '../home/stage-sheet.js';
 import { TextSheet } from '../home/text-sheet.js';
 import { authState } from '../logic/account.js';
@@ -43,7 +44,6 @@ export function screenFor(parts: readonly string[]): string {
 const PLACEHOLDER_TITLES: Readonly<Record<string, string>> = {
   l: 'Share link',
   u: 'Upload request',
-  settings: 'Settings',
 };
 
 /** Incoming offers waiting for an answer and not put aside, oldest first. */
@@ -56,6 +56,7 @@ function Screen(props: { name: string }): JSX.Element {
   if (props.name === 'welcome') return <Welcome />;
   if (props.name === 'history') return <History />;
   if (isAccountScreen(props.name)) return <AccountScreen name={props.name} />;
+  if (props.name === 'settings') return <Settings />;
   return <Placeholder title={PLACEHOLDER_TITLES[props.name] ?? 'Vimbo'} />;
 }
 

@@ -27,6 +27,7 @@ import { bindRoomState, installRoomOps } from '../logic/room.js';
 import { bindSignalState } from '../logic/signalling.js';
 import { bindTransferList, installTransferOps, pageTransferOps } from '../logic/transfers.js';
 import { bindUpdateRequirement } from '../logic/update.js';
+import { installSettingsOps, pageSettingsOps } from '../settings/settings-ops.js';
 import { App } from './app.js';
 import {
   createPageLogic,
@@ -113,6 +114,7 @@ function bindScreens(logic: PageLogic): void {
   installRoomOps(logic.rooms);
   bindTransferList(logic.transfers.list.snapshots);
   installTransferOps(pageTransferOps(logic.transfers));
+  installSettingsOps(pageSettingsOps(logic));
 }
 
 /** On the desktop: bridge folders, opened files, deep links, decisions, badge and status. */

@@ -19,6 +19,7 @@ import { bindSignalState } from '../logic/signalling.js';
 import type { NearbyPeer, SignalState } from '../logic/signalling.js';
 import { bindTransferList, installTransferOps, isFinished } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
+import { applySettingsFixture } from '../settings/settings-fixture.js';
 
 export interface Fixture {
   auth?: 'signedIn' | 'signedOut';
@@ -154,4 +155,5 @@ export function applyFixture(data: unknown): void {
     revealSaved: () => undefined,
   });
   if (f.sheet) openSheet(f.sheet);
+  applySettingsFixture(data);
 }

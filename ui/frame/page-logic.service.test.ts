@@ -149,7 +149,7 @@ describe('lists that live events keep current', () => {
     await until(() => laptop.storedItems.state.value.items.length === 1, 'the stored item listed');
     expect(laptop.storedItems.state.value.items[0]).toMatchObject({
       id: sent?.serverId,
-      kind: 'device',
+      kind: 'delivery',
       fileCount: 0,
       status: 'stored',
       recipients: [{ deviceId: target.id, state: 'pending' }],
