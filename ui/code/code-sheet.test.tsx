@@ -4,7 +4,12 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { signal } from '@preact/signals';
 import { Emitter, roomKeys } from '../../protocol/index.js';
-import { INITIAL_SIGNAL_STATE, Rooms, type SignalEvents } from '../../net/index.js';
+import {
+  INITIAL_SIGNAL_STATE,
+  Rooms,
+  type SignalEvents,
+  type SignalState,
+} from '../../net/index.js';
 import { closeSheet, codePrefill, sheet } from '../common/ui-state.js';
 import { parseRoute } from '../frame/route.js';
 import { routeEffect } from '../frame/router-effects.js';
@@ -21,7 +26,7 @@ class FakeSignal extends Emitter<SignalEvents> {
   }
 }
 
-const online = signal({ ...INITIAL_SIGNAL_STATE, status: 'online' as const });
+const online = signal<SignalState>({ ...INITIAL_SIGNAL_STATE, status: 'online' });
 let fake: FakeSignal;
 let host: HTMLElement;
 
