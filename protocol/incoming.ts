@@ -248,7 +248,8 @@ export class IncomingTransfer extends SessionTransfer {
   }
 
   #checkStall(): void {
-    if (this.state !== 'active') return;
+    // Every file stored: what is left (finishing, "complete") owes nothing to the sender.
+    if (this.state !== 'active' || this.fileIndex >= this.manifest.files.length) return;
     const limit = this.#stallLimit();
     const now = this.host.clock.now();
     if (this.host.inboundBusy?.() === true) this.#lastData = now;

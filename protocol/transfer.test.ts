@@ -852,6 +852,17 @@ describe('receiver against a hand-driven sender', () => {
       expect(await incoming.done).toBe('failed');
     });
 
+    it('has no limit once every file is stored and the target is still finishing', async () => {
+      const target = memoryTarget();
+      target.finish = () => new Promise<void>(() => undefined);
+      const { raw, incoming, clock, frames } = await stalling(target);
+      for (const frame of frames) raw.send(frame);
+      await until(() => incoming.fileIndex === 1);
+      await clock.advance(10 * STALL_MS);
+      expect(incoming.state).toBe('active');
+      expect(raw.messages.some((m) => m.t === 'rcancel')).toBe(false);
+    });
+
     it('has no limit before acceptance or after the end', async () => {
       const clock = new ManualClock();
       const raw = new RawPeer({ session: { initiator: false, clock, stallTimeoutMs: STALL_MS } });
