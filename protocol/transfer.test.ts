@@ -852,14 +852,21 @@ describe('receiver against a hand-driven sender', () => {
       expect(await incoming.done).toBe('failed');
     });
 
-    it('has no limit once every file is stored and the target is still finishing', async () => {
+    it('has no limit while the target finishes a transfer with nothing left to receive', async () => {
+      const clock = new ManualClock();
+      const raw = new RawPeer({ session: { initiator: false, clock, stallTimeoutMs: STALL_MS } });
+      await raw.connect();
       const target = memoryTarget();
       target.finish = () => new Promise<void>(() => undefined);
-      const { raw, incoming, clock, frames } = await stalling(target);
-      for (const frame of frames) raw.send(frame);
-      await until(() => incoming.fileIndex === 1);
+      const offers: IncomingTransfer[] = [];
+      raw.session.on('offer', (t) => {
+        offers.push(t);
+        t.accept(target).catch(() => undefined);
+      });
+      await raw.offer(1, { v: 1, files: [], totalSize: 0, text: 'only a note' });
+      await raw.next('accept');
       await clock.advance(10 * STALL_MS);
-      expect(incoming.state).toBe('active');
+      expect(one(offers, 0).state).toBe('active');
       expect(raw.messages.some((m) => m.t === 'rcancel')).toBe(false);
     });
 
