@@ -8,8 +8,10 @@ import {
   clampCount,
   messageOf,
   quietly,
+  STALLED_REASON,
   type FinalState,
   type TransferHost,
+  type TransferState,
 } from './transfer.js';
 import type { DeviceInfo, FileSink, Manifest, ReceiveTarget } from './types.js';
 
@@ -17,6 +19,9 @@ import type { DeviceInfo, FileSink, Manifest, ReceiveTarget } from './types.js';
 export const INITIAL_CREDITS = 64;
 /** Stored frames per "credit" message. */
 export const CREDIT_BATCH = 8;
+/** How long an accepted, running transfer may go without data before it is given up. */
+export const DEFAULT_STALL_TIMEOUT_MS = 60000;
+const STALLED = 'No data arrived in time, so the transfer was stopped';
 
 /** A decryption started ahead of its turn, and the cipher it used. */
 export interface Prefetch {
@@ -42,6 +47,8 @@ export class IncomingTransfer extends SessionTransfer {
   #sink: FileSink | null = null;
   #chunk = 0;
   #stored = 0;
+  #stallTimer: unknown = null;
+  #lastData = 0;
 
   /** @internal Made by the Session when it admits an offer. */
   constructor(
@@ -190,6 +197,7 @@ export class IncomingTransfer extends SessionTransfer {
     }
     if (this.finished) return;
 
+    this.#lastData = this.host.clock.now();
     this.bytes += plain.length;
     this.#chunk++;
     if (last) {
@@ -202,6 +210,56 @@ export class IncomingTransfer extends SessionTransfer {
       this.tell({ t: 'credit', slot: this.slot, n: CREDIT_BATCH });
     }
     if (this.fileIndex === this.manifest.files.length) await this.#completion();
+  }
+
+  protected override setState(state: TransferState): void {
+    super.setState(state);
+    this.#watchStall();
+  }
+
+  /**
+   * A running transfer always has data owed: the sender holds credit until
+   * the last frame. A frame lost on the way (one whose slot was changed is
+   * dropped unseen) would leave both sides waiting for good, so a running
+   * transfer that hears nothing for the limit gives up and tells the sender.
+   * Time spent storing on this side does not count.
+   */
+  #watchStall(): void {
+    const clock = this.host.clock;
+    if (this.state !== 'active') {
+      if (this.#stallTimer !== null) clock.clearTimeout(this.#stallTimer);
+      this.#stallTimer = null;
+      return;
+    }
+    if (this.#stallTimer !== null) return;
+    this.#lastData = clock.now();
+    this.#armStall(this.#stallLimit());
+  }
+
+  #stallLimit(): number {
+    return this.host.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+  }
+
+  #armStall(ms: number): void {
+    this.#stallTimer = this.host.clock.setTimeout(() => {
+      this.#stallTimer = null;
+      this.#checkStall();
+    }, ms);
+  }
+
+  #checkStall(): void {
+    // Every file stored: what is left (finishing, "complete") owes nothing to the sender.
+    if (this.state !== 'active' || this.fileIndex >= this.manifest.files.length) return;
+    const limit = this.#stallLimit();
+    const now = this.host.clock.now();
+    if (this.host.inboundBusy?.() === true) this.#lastData = now;
+    const left = this.#lastData + limit - now;
+    if (left > 0) {
+      this.#armStall(left);
+      return;
+    }
+    this.tell({ t: 'rcancel', slot: this.slot, reason: STALLED_REASON });
+    this.abort('failed', STALLED);
   }
 
   protected cleanUp(state: FinalState): void {

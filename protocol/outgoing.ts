@@ -11,6 +11,7 @@
 import { CHUNK_SIZE, FrameCipher, chunkCount } from './frames.js';
 import {
   MAX_CREDIT,
+  STALLED_REASON,
   SessionTransfer,
   clampCount,
   ignore,
@@ -24,6 +25,7 @@ import type { FileSource, Manifest } from './types.js';
 export const HIGH_WATER_MARK = 4194304;
 /** Credits assumed when an "accept" carries none. */
 const DEFAULT_CREDITS = 64;
+const STALLED = 'The other device got no data in time';
 /** Seals in flight at once; frames still go out one by one in order. */
 const SEAL_WINDOW = 4;
 
@@ -124,7 +126,9 @@ export class OutgoingTransfer extends SessionTransfer {
         this.#resumed();
         break;
       case 'rcancel':
-        this.abort('cancelled');
+        // A receiver that gave up waiting for data says so; that is a failure, not a choice.
+        if (message.reason === STALLED_REASON) this.abort('failed', STALLED);
+        else this.abort('cancelled');
         break;
     }
   }

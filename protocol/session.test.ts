@@ -4,7 +4,14 @@ import { SessionError, type SessionErrorCode } from './errors.js';
 import { encodeHello } from './frames.js';
 import { memoryPipePair } from './memory-pipe.js';
 import { Session, type SessionOptions } from './session.js';
-import { flipByte, tamperPositions } from './test-support/helpers.js';
+import type { IncomingTransfer } from './incoming.js';
+import {
+  flipByte,
+  memorySource,
+  memoryTarget,
+  patternBytes,
+  tamperPositions,
+} from './test-support/helpers.js';
 import { fixedKeyPair, fixedPublicKey } from './test-support/keys.js';
 import { ManualClock, until } from './test-support/manual-clock.js';
 import { RawPeer } from './test-support/raw-peer.js';
@@ -542,6 +549,45 @@ describe('Session tamper tables', () => {
       expect(await closed, `position ${position}`).toBe(position === 0 ? 'protocol' : 'tampered');
       expect(await t.done).toBe('failed');
       expect(t.error).toBe('disconnected');
+    }
+  });
+
+  it('detects every single-byte change of a data frame; a frame lost to another slot by the stall limit', async () => {
+    const stallMs = 30000;
+    // a's wire: hello, confirm, offer, then the one data frame of a 100-byte file.
+    const frameLength = 28 + 100;
+    // Type byte and file or chunk index are checked in the clear; a changed
+    // slot sends the frame to no transfer, so only the stall limit sees it.
+    const expected = (p: number) =>
+      p === 0 || (p >= 4 && p < 12) ? 'protocol' : p === 2 || p === 3 ? 'stalled' : 'tampered';
+    for (const position of tamperPositions(frameLength)) {
+      const clock = new ManualClock();
+      const pair = sessionPair({
+        a: { clock },
+        b: { clock, stallTimeoutMs: stallMs },
+        pipe: tamperAt(3, position),
+      });
+      await Promise.all([pair.a.start(), pair.b.start()]);
+      let incoming: IncomingTransfer | undefined;
+      pair.b.on('offer', (offer) => {
+        incoming = offer;
+        offer.accept(memoryTarget()).catch(() => undefined);
+      });
+      const t = pair.a.send([memorySource('f.bin', patternBytes(100))]);
+      await until(() => t.state === 'waiting' || t.finished);
+      await clock.advance(stallMs);
+      await until(() => incoming?.finished === true, 2000);
+      const seen = pair.b.state === 'closed' ? pair.b.closeReason : 'stalled';
+      expect(seen, `position ${position}`).toBe(expected(position));
+      expect(await t.done).toBe('failed');
+      if (seen === 'stalled') {
+        expect(incoming?.error).toBe('No data arrived in time, so the transfer was stopped');
+        expect(t.error).toBe('The other device got no data in time');
+        expect([pair.a.state, pair.b.state]).toEqual(['ready', 'ready']);
+      } else {
+        expect([incoming?.error, t.error]).toEqual(['disconnected', 'disconnected']);
+      }
+      pair.a.close();
     }
   });
 });

@@ -30,7 +30,7 @@ import {
   parseDataFrame,
   type DataFrame,
 } from './frames.js';
-import { IncomingTransfer, type Prefetch } from './incoming.js';
+import { DEFAULT_STALL_TIMEOUT_MS, IncomingTransfer, type Prefetch } from './incoming.js';
 import { buildManifest, validateManifest } from './manifest.js';
 import { OutgoingTransfer } from './outgoing.js';
 import type { Pipe } from './pipe.js';
@@ -65,7 +65,12 @@ export interface SessionOptions {
   psk?: Uint8Array | undefined;
   /** Limit for the whole handshake; 15000 ms when absent. */
   handshakeTimeoutMs?: number | undefined;
-  /** Time source for the handshake limit and progress; the real clock when absent. */
+  /**
+   * How long a running incoming transfer may go without data before this
+   * side gives it up (and tells the sender); 60000 ms when absent.
+   */
+  stallTimeoutMs?: number | undefined;
+  /** Time source for the handshake limit, the stall limit and progress; the real clock when absent. */
   clock?: Clock | undefined;
 }
 
@@ -132,7 +137,8 @@ function checkOptions(pipe: Pipe, options: SessionOptions): void {
     throw new TypeError('Session needs a pipe');
   }
   if (typeof options !== 'object' || options === null) throw new TypeError('Missing options');
-  const { initiator, me, staticKey, expectStatic, psk, handshakeTimeoutMs, clock } = options;
+  const { initiator, me, staticKey, expectStatic, psk, handshakeTimeoutMs, stallTimeoutMs, clock } =
+    options;
   if (typeof initiator !== 'boolean') throw new TypeError('initiator must be yes or no');
   if (typeof me !== 'object' || me === null) throw new TypeError('me must be a device record');
   if (
@@ -156,6 +162,12 @@ function checkOptions(pipe: Pipe, options: SessionOptions): void {
       handshakeTimeoutMs <= 0)
   ) {
     throw new TypeError('handshakeTimeoutMs must be a positive number');
+  }
+  if (
+    stallTimeoutMs !== undefined &&
+    (typeof stallTimeoutMs !== 'number' || !Number.isFinite(stallTimeoutMs) || stallTimeoutMs <= 0)
+  ) {
+    throw new TypeError('stallTimeoutMs must be a positive number');
   }
   if (
     clock !== undefined &&
@@ -244,6 +256,8 @@ export class Session extends Emitter<SessionEvents> {
       drained: () => this.#pipe.drained(),
       forget: (transfer) => this.forget(transfer),
       fail: (error) => this.#fail(error),
+      stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+      inboundBusy: () => this.#pumping || this.#inHead < this.#inbox.length,
     };
     pipe.onclose = (reason: unknown) => {
       this.#onPipeClose(typeof reason === 'string' && reason !== '' ? reason : 'closed');

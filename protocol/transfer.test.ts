@@ -10,6 +10,7 @@ import {
   type ProgressRecord,
   type TransferHost,
 } from './transfer.js';
+import type { SessionOptions } from './session.js';
 import type { FileSink, FileSource, Manifest, ReceiveTarget } from './types.js';
 import { memorySource, memoryTarget, patternBytes } from './test-support/helpers.js';
 import { ManualClock, settle, until } from './test-support/manual-clock.js';
@@ -546,6 +547,23 @@ describe('sender against a hand-driven receiver', () => {
     expect(t.error).toBe(error);
   });
 
+  it.each([
+    [
+      '"rcancel" with reason "stalled"',
+      { reason: 'stalled' },
+      'failed',
+      'The other device got no data in time',
+    ],
+    ['"rcancel" with another reason', { reason: 'error' }, 'cancelled', undefined],
+  ])('ends on %s', async (_label, fields, state, error) => {
+    const { raw, t } = await offered(10);
+    await raw.control({ t: 'accept', slot: t.slot });
+    await raw.control({ t: 'rcancel', slot: t.slot, ...fields });
+    expect(await t.done).toBe(state);
+    expect(t.error).toBe(error);
+    expect(raw.session.state).toBe('ready');
+  });
+
   it('is cancelled by "rcancel" and ignores messages for other slots', async () => {
     const { raw, t } = await offered(10);
     await raw.control({ t: 'rcancel', slot: t.slot + 1 });
@@ -577,11 +595,14 @@ describe('receiver against a hand-driven sender', () => {
     totalSize: size,
   });
 
-  async function accepted(size = CHUNK_SIZE + 10) {
-    const raw = new RawPeer({ session: { initiator: false } });
+  async function accepted(
+    size = CHUNK_SIZE + 10,
+    session: Partial<SessionOptions> = {},
+    target: ReturnType<typeof memoryTarget> = memoryTarget(),
+  ) {
+    const raw = new RawPeer({ session: { initiator: false, ...session } });
     await raw.connect();
     const offers: IncomingTransfer[] = [];
-    const target = memoryTarget();
     raw.session.on('offer', (t) => {
       offers.push(t);
       t.accept(target).catch(() => undefined);
@@ -739,6 +760,134 @@ describe('receiver against a hand-driven sender', () => {
     expect(incoming.error).toBe(error);
     expect(one(target.files, 0).state).toBe('aborted');
     expect(raw.session.state).toBe('ready');
+  });
+
+  describe('stall limit', () => {
+    const STALL_MS = 20000;
+    const STALLED = 'No data arrived in time, so the transfer was stopped';
+    const size = 4 * CHUNK_SIZE;
+
+    /** An accepted four-chunk transfer on a hand-driven clock, and its frames still to send. */
+    async function stalling(target = memoryTarget()) {
+      const clock = new ManualClock();
+      const c = await accepted(size, { clock, stallTimeoutMs: STALL_MS }, target);
+      const frames = await RawPeer.fileFrames(c.cipher, 1, 0, patternBytes(size, 9));
+      return { ...c, clock, frames };
+    }
+
+    it('fails the transfer, not the Session, when no data comes while data is owed', async () => {
+      const { raw, incoming, target, clock, frames } = await stalling();
+      raw.send(one(frames, 0));
+      await until(() => incoming.bytes === CHUNK_SIZE);
+      await clock.advance(STALL_MS - 1);
+      expect(incoming.state).toBe('active');
+      await clock.advance(1);
+      expect(await incoming.done).toBe('failed');
+      expect(incoming.error).toBe(STALLED);
+      expect(await raw.next('rcancel')).toEqual({ t: 'rcancel', slot: 1, reason: 'stalled' });
+      expect(one(target.files, 0).state).toBe('aborted');
+      expect(raw.session.state).toBe('ready');
+      expect(clock.pending).toBe(0);
+    });
+
+    it.each<[string, (c: Awaited<ReturnType<typeof stalling>>) => Promise<void>]>([
+      [
+        'data keeps coming, each frame within the limit',
+        async ({ raw, incoming, clock, frames }) => {
+          for (const [i, frame] of frames.slice(0, 3).entries()) {
+            await clock.advance(STALL_MS - 1);
+            raw.send(frame);
+            await until(() => incoming.bytes === (i + 1) * CHUNK_SIZE);
+          }
+          await clock.advance(STALL_MS - 1);
+        },
+      ],
+      [
+        'this side paused',
+        async ({ incoming, clock }) => {
+          incoming.pause();
+          await clock.advance(10 * STALL_MS);
+          incoming.resume();
+          await clock.advance(STALL_MS - 1);
+        },
+      ],
+      [
+        'the sender paused',
+        async ({ raw, incoming, clock }) => {
+          await raw.control({ t: 'spause', slot: 1 });
+          await until(() => incoming.state === 'paused');
+          await clock.advance(10 * STALL_MS);
+          await raw.control({ t: 'sresume', slot: 1 });
+          await until(() => incoming.state === 'active');
+          await clock.advance(STALL_MS - 1);
+        },
+      ],
+    ])('waits while %s', async (_label, run) => {
+      const c = await stalling();
+      await run(c);
+      expect(c.incoming.state).toBe('active');
+      await c.clock.advance(1);
+      expect(await c.incoming.done).toBe('failed');
+    });
+
+    it('does not count time this side spends storing', async () => {
+      let release = () => {};
+      const slow = memoryTarget();
+      const open = slow.open.bind(slow);
+      slow.open = (entry, index, id) => {
+        const sink = open(entry, index, id) as FileSink;
+        return {
+          ...sink,
+          write: async (bytes: Uint8Array) => {
+            await new Promise<void>((resolve) => (release = resolve));
+            await sink.write(bytes);
+          },
+        };
+      };
+      const { raw, incoming, clock, frames } = await stalling(slow);
+      raw.send(one(frames, 0));
+      await clock.advance(5 * STALL_MS);
+      expect(incoming.state).toBe('active');
+      release();
+      await until(() => incoming.bytes === CHUNK_SIZE);
+      await clock.advance(STALL_MS);
+      expect(await incoming.done).toBe('failed');
+    });
+
+    it('has no limit while the target finishes a transfer with nothing left to receive', async () => {
+      const clock = new ManualClock();
+      const raw = new RawPeer({ session: { initiator: false, clock, stallTimeoutMs: STALL_MS } });
+      await raw.connect();
+      const target = memoryTarget();
+      target.finish = () => new Promise<void>(() => undefined);
+      const offers: IncomingTransfer[] = [];
+      raw.session.on('offer', (t) => {
+        offers.push(t);
+        t.accept(target).catch(() => undefined);
+      });
+      await raw.offer(1, { v: 1, files: [], totalSize: 0, text: 'only a note' });
+      await raw.next('accept');
+      await clock.advance(10 * STALL_MS);
+      expect(one(offers, 0).state).toBe('active');
+      expect(raw.messages.some((m) => m.t === 'rcancel')).toBe(false);
+    });
+
+    it('has no limit before acceptance or after the end', async () => {
+      const clock = new ManualClock();
+      const raw = new RawPeer({ session: { initiator: false, clock, stallTimeoutMs: STALL_MS } });
+      await raw.connect();
+      const offers: IncomingTransfer[] = [];
+      raw.session.on('offer', (t) => offers.push(t));
+      await raw.offer(1, manifest(10));
+      await until(() => offers.length === 1);
+      await clock.advance(10 * STALL_MS);
+      expect(one(offers, 0).state).toBe('offered');
+      const c = await stalling();
+      for (const frame of c.frames) c.raw.send(frame);
+      expect(await c.incoming.done).toBe('done');
+      await c.clock.advance(10 * STALL_MS);
+      expect(c.raw.messages.some((m) => m.t === 'rcancel')).toBe(false);
+    });
   });
 
   it('follows the sender’s pause and resume', async () => {

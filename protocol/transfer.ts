@@ -50,6 +50,10 @@ export interface TransferHost {
   forget(transfer: SessionTransfer): void;
   /** Fails the whole Session (a message that must go out could not be sent). */
   fail(error: unknown): void;
+  /** How long an accepted incoming transfer may go without data while data is owed. */
+  readonly stallTimeoutMs?: number;
+  /** Yes while the inbound chain has frames to handle, so a quiet slot may still have data queued. */
+  inboundBusy?(): boolean;
 }
 
 export const FINAL_STATES: ReadonlySet<TransferState> = new Set<TransferState>([
@@ -58,6 +62,9 @@ export const FINAL_STATES: ReadonlySet<TransferState> = new Set<TransferState>([
   'cancelled',
   'failed',
 ]);
+
+/** The `reason` of an "rcancel" from a receiver that gave up waiting for data. */
+export const STALLED_REASON = 'stalled';
 
 /** The highest credit count a single message can add. */
 export const MAX_CREDIT = 1024;

@@ -68,6 +68,13 @@ export interface ServiceOptions {
   quotaBytes: number;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
+  /** Time a client has to send a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /**
+   * Time a client has to send a whole request, body included; long enough
+   * for the largest segment upload that the client itself still waits for.
+   */
+  requestTimeoutMs: number;
   now: () => number;
   log: Logger;
   scrypt: ScryptCost;
@@ -102,6 +109,20 @@ export function normaliseOrigin(text: string, what: string): string {
   return url.origin;
 }
 
+/** A client dripping its headers loses its socket after this long. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 9_500;
+/** The client gives one segment upload 180000 ms; the service allows the same. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 180_000;
+
+function timeLimit(value: number, what: string): number {
+  if (!Number.isInteger(value) || value <= 0 || value > 2_147_483_647) {
+    throw new ConfigError(
+      `The ${what} time limit must be a positive whole number of milliseconds.`,
+    );
+  }
+  return value;
+}
+
 export function resolveOptions(input: ServiceInput): ServiceOptions {
   const host = input.host ?? '127.0.0.1';
   if (!/^[A-Za-z0-9.:-]{1,253}$/.test(host)) throw new ConfigError(`Host “${host}” is not valid.`);
@@ -117,6 +138,17 @@ export function resolveOptions(input: ServiceInput): ServiceOptions {
   const minimumVersion = input.minimumVersion ?? '0';
   if (!VERSION.test(minimumVersion)) {
     throw new ConfigError(`Minimum version “${minimumVersion}” must look like 1.2.0.`);
+  }
+  const headersTimeoutMs = timeLimit(
+    input.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    'header',
+  );
+  const requestTimeoutMs = timeLimit(
+    input.requestTimeoutMs ?? Math.max(DEFAULT_REQUEST_TIMEOUT_MS, headersTimeoutMs),
+    'request',
+  );
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('The header time limit must not be longer than the request time limit.');
   }
   const pageOrigins =
     input.pageOrigins === undefined || input.pageOrigins === null
@@ -137,6 +169,8 @@ export function resolveOptions(input: ServiceInput): ServiceOptions {
     minimumPlatforms: input.minimumPlatforms ?? ['windows', 'mac', 'linux', 'android', 'ios'],
     quotaBytes: input.quotaBytes ?? 10 * 1024 ** 3,
     bodyLimit: input.bodyLimit ?? 64 * 1024,
+    headersTimeoutMs,
+    requestTimeoutMs,
     now: input.now ?? Date.now,
     log: input.log ?? createLogger(),
     scrypt: input.scrypt ?? DEFAULT_SCRYPT_COST,

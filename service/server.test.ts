@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -191,6 +192,83 @@ describe('a running service', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('slow clients', () => {
+  // Small limits keep the test fast; the defaults are a few seconds.
+  const limits = { headersTimeoutMs: 150, requestTimeoutMs: 300 };
+  let service: RunningService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  /** Opens a raw socket, writes `start`, then one more byte every 30 ms until the server hangs up. */
+  async function drip(
+    port: number,
+    start: string,
+    byte: string,
+  ): Promise<{ closed: boolean; reply: string }> {
+    const socket: Socket = connect(port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(start);
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(byte);
+    }, 30);
+    // Far below the platform's own limits (a minute and more), far above these.
+    const closed = await new Promise<boolean>((resolve) => {
+      const give = setTimeout(() => resolve(false), 4000);
+      socket.once('close', () => {
+        clearTimeout(give);
+        resolve(true);
+      });
+    });
+    clearInterval(timer);
+    socket.destroy();
+    return { closed, reply };
+  }
+
+  it.each([
+    ['headers', 'GET /api/v1/config HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'a'],
+    [
+      'a body',
+      'POST /api/v1/auth/forgot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+      ' ',
+    ],
+  ])('closes a socket that drips %s', async (_label, start, byte) => {
+    const running = await startService({ dataDir: tempDir(), log: silentLogger, ...limits });
+    service = running;
+    const { closed, reply } = await drip(running.port, start, byte);
+    expect(closed).toBe(true);
+    expect(reply).toMatch(/^(HTTP\/1\.1 408|$)/);
+    // The service goes on serving others.
+    expect((await fetch(`${running.url}/api/v1/config`)).status).toBe(200);
+  });
+
+  it('leaves open WebSockets alone', async () => {
+    const running = await startService({ dataDir: tempDir(), log: silentLogger, ...limits });
+    service = running;
+    const ws = new WebSocket(`${running.url.replace('http', 'ws')}/api/v1/ws`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    let closed = false;
+    ws.on('close', () => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 4 * limits.requestTimeoutMs));
+    expect(closed).toBe(false);
+    ws.terminate();
+  });
+
+  it.each([
+    [{ headersTimeoutMs: 0 }, 'header'],
+    [{ requestTimeoutMs: -1 }, 'request'],
+    [{ headersTimeoutMs: 2000, requestTimeoutMs: 1000 }, 'header'],
+  ])('refuses limits %j', async (input, word) => {
+    await expect(startService({ dataDir: tempDir(), log: silentLogger, ...input })).rejects.toThrow(
+      new RegExp(word, 'i'),
+    );
   });
 });
 

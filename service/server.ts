@@ -74,9 +74,22 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const origins: Origins = { own, public: options.publicOrigin ?? own };
   let allowed = new Set(options.pageOrigins ?? [DESKTOP_PAGE_ORIGIN, own]);
 
+  // Node's own limits let a client that drips its headers hold a socket for
+  // a minute and a half; these are checked often enough to act close to time.
+  // An upgraded WebSocket leaves the HTTP parser and is not subject to them.
+  const timeouts = {
+    headersTimeout: options.headersTimeoutMs,
+    requestTimeout: options.requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(
+      25,
+      Math.min(1000, Math.floor(options.headersTimeoutMs / 4)),
+    ),
+  };
   const common = {
     logger: false,
     bodyLimit: options.bodyLimit,
+    requestTimeout: options.requestTimeoutMs,
+    http: timeouts,
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
@@ -91,7 +104,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     },
   } as const;
   const app = (tls
-    ? fastify({ ...common, https: tls })
+    ? fastify({ ...common, https: { ...tls, ...timeouts } })
     : fastify(common)) as unknown as FastifyInstance;
 
   try {

@@ -15,14 +15,30 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(extraArgs: string[] = []): Promise<ServiceProcess> {
+export interface ServiceProcessOptions {
+  /** Turns the command line into another that runs it (inside a network namespace, say). */
+  wrap?: (command: string, args: readonly string[]) => [string, string[]];
+}
+
+export async function startServiceProcess(
+  extraArgs: string[] = [],
+  options: ServiceProcessOptions = {},
+): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimbo-account-'));
   const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = spawn(
-    process.execPath,
-    [tsx, 'service/main.ts', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...extraArgs],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const args = [
+    tsx,
+    'service/main.ts',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    ...extraArgs,
+  ];
+  const [command, commandArgs] = options.wrap?.(process.execPath, args) ?? [process.execPath, args];
+  const child = spawn(command, commandArgs, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);

@@ -1,13 +1,13 @@
 // Connecting two devices by a 12-character code: show one, or type or scan
 // the other device's.
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { codeFromText, formatCode } from '../../protocol/index.js';
 import { platform } from '../format/index.js';
 import { copyText } from '../common/copy.js';
 import { Icon, Spinner } from '../common/icons.js';
 import { Sheet } from '../common/sheet.js';
-import { staged } from '../common/ui-state.js';
+import { codePrefill, staged } from '../common/ui-state.js';
 import { roomOps, roomState } from '../logic/room.js';
 import { signalState } from '../logic/signalling.js';
 import { transferOps } from '../logic/transfers.js';
@@ -160,32 +160,51 @@ function EnterCode(props: {
   );
 }
 
+/** What the field shows for a room link's code: its canonical form, or what the link held. */
+function linkedText(prefill: string): string {
+  return pastedCode(prefill) ?? typedCode(prefill);
+}
+
 export function CodeSheet(props: { prefill: string | null; onclose: () => void }): JSX.Element {
   const [mode, setMode] = useState<Mode>(props.prefill ? 'enter' : 'show');
-  const [entered, setEntered] = useState(() =>
-    props.prefill ? typedCode(formatCode(props.prefill)) : '',
-  );
-  const joined = useRef(false);
+  const [entered, setEntered] = useState(() => (props.prefill ? linkedText(props.prefill) : ''));
+  // A room link's code still to be joined. A link can arrive while the sheet
+  // is open (in either mode, whatever the field holds), so it is taken from
+  // the prop each time one comes, and the shared value is cleared: the same
+  // link opened again later is then a change again.
+  const [linked, setLinked] = useState<string | null>(props.prefill);
   const now = useSecondClock();
   const room = roomState.value;
   const online = signalState.value.status === 'online';
   const connected = room.status === 'connected' && room.peer !== null;
 
   useEffect(() => {
-    if (mode !== 'show' || !online) return;
+    const prefill = props.prefill;
+    if (prefill === null) return;
+    setMode('enter');
+    setEntered(linkedText(prefill));
+    setLinked(prefill);
+    codePrefill.value = null;
+  }, [props.prefill]);
+
+  useEffect(() => {
+    // Not while a link waits to be joined: its join replaces the room.
+    if (mode !== 'show' || !online || linked !== null) return;
     if (room.status === 'idle' || room.role !== 'host') {
       if (room.role === 'guest') roomOps().leave();
       void roomOps().host();
     }
-  }, [mode, online, room.status, room.role]);
+  }, [mode, online, linked, room.status, room.role]);
 
   useEffect(() => {
-    if (!props.prefill || !online || joined.current) return;
-    const code = codeFromText(props.prefill);
-    if (!code) return;
-    joined.current = true;
-    void roomOps().join(code);
-  }, [online, props.prefill]);
+    if (linked === null) return;
+    const code = codeFromText(linked);
+    // A good code waits for signalling; a malformed one is reported at once
+    // (the room says what is wrong with it and sends nothing).
+    if (code !== null && !online) return;
+    setLinked(null);
+    void roomOps().join(code ?? linked);
+  }, [online, linked]);
 
   useEffect(() => {
     const content = staged.value;

@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installTransferOps, transferOps } from '../logic/transfers.js';
 import type { ControlHandle, TransferRecord } from '../logic/transfers.js';
-import { ApprovalDialog, cutText } from './approval-dialog.js';
+import { ApprovalDialog, approvalTitle, cutText } from './approval-dialog.js';
 
 function rec(over: Partial<TransferRecord>): TransferRecord {
   return {
@@ -86,6 +86,19 @@ describe('approval dialog', () => {
     );
     expect(host.querySelector('[aria-label="Verification emoji"]')?.textContent).toBe('🐙 🍋');
     expect(view.text()).toContain('can run programs');
+  });
+
+  it.each<[string, Partial<TransferRecord>, string]>([
+    ['needing approval', { approval: true }, 'Approve files?'],
+    [
+      'needing approval and from an upload link',
+      { approval: true, request: { id: 'q1', title: 'Photos' } },
+      'Approve files?',
+    ],
+    ['from an upload link', { request: { id: 'q1', title: 'Photos' } }, 'New upload'],
+    ['offered directly', {}, 'Incoming'],
+  ])('is titled for an offer %s', (_label, over, title) => {
+    expect(approvalTitle(rec(over))).toBe(title);
   });
 
   it('ignores Escape: it is not dismissible', () => {

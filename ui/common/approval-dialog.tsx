@@ -16,8 +16,8 @@ export function cutText(text: string, max = TEXT_CUT): string {
 }
 
 export function approvalTitle(record: TransferRecord): string {
-  if (record.request) return 'New upload';
-  return record.approval ? 'Approve files?' : 'Incoming';
+  if (record.approval) return 'Approve files?';
+  return record.request ? 'New upload' : 'Incoming';
 }
 
 export function approvalNote(record: TransferRecord): { text: string; emoji?: string } {

@@ -8,10 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startServiceProcess,
-  type ServiceProcess,
-} from '../../account/test-support/service-process.js';
+import type { ServiceProcess } from '../../account/test-support/service-process.js';
 import { SHELL_BUILD } from '../../shell/app/build.js';
 import { DesktopShell, RECEIVED_FOLDER } from '../../shell/app/shell.js';
 import { onPath } from '../../shell/platform/chromium/desktop.js';
@@ -20,7 +17,8 @@ import { startXvfb, type VirtualDisplay } from '../../shell/platform/chromium/te
 import { MemoryCipher } from '../../shell/platform/memory.js';
 import type { AppWindow } from '../../shell/platform/types.js';
 import type { Log } from '../../shell/store/log.js';
-import { CHROMIUM, launchChromium } from '../test-support/browser.js';
+import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
+import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
 import { WEB_DIST, ensureWebBuild } from '../test-support/web-build.js';
 
 const missing =
@@ -30,6 +28,7 @@ if (missing && process.env['CI'])
   throw new Error(`${missing}: the desktop window test cannot run.`);
 const WAIT = { timeout: 20_000 };
 
+let rig: BrowserRig | undefined;
 let service: ServiceProcess;
 let display: VirtualDisplay;
 let browser: Browser;
@@ -77,12 +76,19 @@ beforeAll(async () => {
   if (missing) return;
   ensureWebBuild();
   dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-desktop-window-'));
-  [service, display, browser] = await Promise.all([
-    startServiceProcess(),
-    startXvfb(),
-    launchChromium(),
-  ]);
-  const env = { ...process.env, DISPLAY: display.display, VIMBO_ROOT: path.join(dir, 'Vimbo') };
+  // The shell and Xvfb run out here; the service and both browsers (the
+  // nearby device's and, through `chromiumEnv`, the shell's own) inside the
+  // rig's loopback namespace. The shell's window holds no microphone
+  // permission, so Chromium gives it no loopback candidates there and the
+  // nearby send takes the relay.
+  [rig, display] = await Promise.all([startBrowserRig(), startXvfb()]);
+  ({ service, browser } = rig);
+  const env = {
+    ...process.env,
+    ...rig.chromiumEnv,
+    DISPLAY: display.display,
+    VIMBO_ROOT: path.join(dir, 'Vimbo'),
+  };
   platform = new ChromiumPlatform({
     argv: [],
     env,
@@ -111,9 +117,8 @@ afterAll(async () => {
     shell.quit();
     await platform.exited;
   }
-  await browser?.close();
   await display?.stop();
-  await service?.stop();
+  await rig?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -134,7 +139,7 @@ describe('the desktop window', () => {
       'the home screen',
     );
 
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await browser.newContext({ ...DEVICE_CONTEXT, acceptDownloads: true });
     await context.addInitScript(() => {
       localStorage.setItem('vimbo.prefs', JSON.stringify({ onboarded: true, anonName: 'Fern' }));
     });

@@ -5,11 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startServiceProcess,
-  type ServiceProcess,
-} from '../../account/test-support/service-process.js';
-import { CHROMIUM, launchChromium } from '../test-support/browser.js';
+import type { ServiceProcess } from '../../account/test-support/service-process.js';
+import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
+import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
 import { ensureWebBuild } from '../test-support/web-build.js';
 import type { PageLogic } from './page-logic.js';
 
@@ -19,6 +17,7 @@ const WAIT = { timeout: 20_000 };
 if (!CHROMIUM && process.env['CI'])
   throw new Error('Chromium is not installed: the browser tests cannot run.');
 
+let rig: BrowserRig | undefined;
 let service: ServiceProcess;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -47,6 +46,7 @@ function pattern(size: number, seed: number): Buffer {
 
 async function openDevice(name: string): Promise<Device> {
   const context = await browser.newContext({
+    ...DEVICE_CONTEXT,
     acceptDownloads: true,
     viewport: { width: 1280, height: 800 },
   });
@@ -102,16 +102,39 @@ function card(page: Page, title: string) {
 beforeAll(async () => {
   if (!CHROMIUM) return;
   ensureWebBuild();
-  [service, browser] = await Promise.all([startServiceProcess(), launchChromium()]);
+  rig = await startBrowserRig();
+  ({ service, browser } = rig);
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.stop();
+  await rig?.close();
 });
 
 describe.skipIf(!CHROMIUM)('the web build against the real service', () => {
+  it('offers peers no mDNS names, and inside the namespace only loopback candidates', async () => {
+    const device = await openDevice('Probe');
+    const candidates = await device.page.evaluate(async () => {
+      const pc = new RTCPeerConnection();
+      pc.createDataChannel('probe');
+      const found: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        pc.onicecandidate = (event) => {
+          if (event.candidate) found.push(event.candidate.address ?? '');
+          else resolve();
+        };
+      });
+      await pc.setLocalDescription(await pc.createOffer());
+      await done;
+      pc.close();
+      return found;
+    });
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.filter((address) => address.endsWith('.local'))).toEqual([]);
+    if (rig?.namespace) expect(new Set(candidates)).toEqual(new Set(['127.0.0.1']));
+    await device.close();
+  });
+
   it('sends a file and a text between two devices of one account', async () => {
     const email = `ada.${String(Date.now())}@example.test`;
     const alpha = await openDevice('Alpha');
@@ -185,6 +208,10 @@ describe.skipIf(!CHROMIUM)('the web build against the real service', () => {
     expect(got.name).toBe('photo.raw');
     expect(got.bytes.equals(bytes)).toBe(true);
     await card(cedar.page, 'photo.raw').getByText('Sent to Dune').waitFor(WAIT);
+    // Straight between the two pages, not through the service's relay.
+    expect(await card(cedar.page, 'photo.raw').locator('.chip').allTextContents()).toContain(
+      'Local network',
+    );
 
     // The selection stays, so the second file goes to the same peer.
     await sendFile(cedar.page, 'second.raw', pattern(1000, 3));

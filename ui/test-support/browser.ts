@@ -1,7 +1,8 @@
 // The system's Chromium for browser tests and benchmarks, launched through
 // playwright-core (which adds --no-sandbox itself).
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { findChromium } from '../../shell/platform/chromium/launch.js';
+import type { LoopbackNamespace } from './loopback-namespace.js';
 
 export const CHROMIUM = findChromium();
 
@@ -11,9 +12,25 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Chromium otherwise hides host candidates behind mDNS names, and
+  // multicasts to announce and resolve them on every network it is on.
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  // Loopback candidates, which are all there is inside a loopback namespace.
+  '--allow-loopback-in-peer-connection',
+  // Chromium lists local addresses only to a page that holds a media
+  // permission; a fake microphone lets a test grant one (`DEVICE_CONTEXT`).
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ];
 
-export function launchChromium(): Promise<Browser> {
+/** Context options for a page that makes peer connections: the microphone permission above. */
+export const DEVICE_CONTEXT: BrowserContextOptions = Object.freeze({
+  permissions: ['microphone'],
+});
+
+/** Starts Chromium, inside `namespace` when one is given. */
+export function launchChromium(namespace?: LoopbackNamespace | null): Promise<Browser> {
   if (!CHROMIUM) throw new Error('No Chromium found on PATH.');
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const executablePath = namespace ? namespace.launcher(CHROMIUM) : CHROMIUM;
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 }

@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { signal } from '@preact/signals';
+import { Emitter, roomKeys } from '../../protocol/index.js';
+import {
+  INITIAL_SIGNAL_STATE,
+  Rooms,
+  type SignalEvents,
+  type SignalState,
+} from '../../net/index.js';
+import { closeSheet, codePrefill, sheet } from '../common/ui-state.js';
+import { parseRoute } from '../frame/route.js';
+import { routeEffect } from '../frame/router-effects.js';
+import { bindRoomState, installRoomOps, roomState } from '../logic/room.js';
+import { bindSignalState } from '../logic/signalling.js';
+import { CodeSheet } from './code-sheet.js';
+
+/** The signalling client as rooms see it: what was sent, and a way to answer. */
+class FakeSignal extends Emitter<SignalEvents> {
+  readonly sent: ({ t: string } & Record<string, unknown>)[] = [];
+  send(message: { t: string } & Record<string, unknown>): boolean {
+    this.sent.push(message);
+    return true;
+  }
+}
+
+const online = signal<SignalState>({ ...INITIAL_SIGNAL_STATE, status: 'online' });
+let fake: FakeSignal;
+let host: HTMLElement;
+
+/** The frame's part: the code sheet while it is the open sheet, fed by the room link's code. */
+function Frame() {
+  if (sheet.value !== 'code') return null;
+  return (
+    <CodeSheet
+      prefill={codePrefill.value}
+      onclose={() => {
+        codePrefill.value = null;
+        closeSheet();
+      }}
+    />
+  );
+}
+
+/** Lets effects, room key derivation and re-renders run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+async function openLink(code: string): Promise<void> {
+  act(() => routeEffect(parseRoute(`#/r/${code}`)));
+  await settle();
+}
+
+async function openSheet(): Promise<void> {
+  act(() => {
+    sheet.value = 'code';
+  });
+  await settle();
+}
+
+const field = () => host.querySelector<HTMLInputElement>('#code-field');
+const pressed = () => host.querySelector('[aria-pressed="true"]')?.textContent;
+const opened = () => fake.sent.filter((m) => m.t === 'room.open').map((m) => m.roomId);
+
+async function type(text: string): Promise<void> {
+  const input = field();
+  if (!input) throw new Error('No code field');
+  act(() => {
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await settle();
+}
+
+beforeEach(() => {
+  fake = new FakeSignal();
+  const rooms = new Rooms({
+    signal: fake,
+    manager: { rememberRoomPeer: () => undefined, forgetRoomPeer: () => undefined },
+    publicOrigin: () => 'https://vimbo.test',
+  });
+  rooms.setup();
+  bindRoomState(rooms.roomState);
+  installRoomOps(rooms);
+  bindSignalState(online);
+  host = document.createElement('div');
+  document.body.append(host);
+  act(() => render(<Frame />, host));
+});
+
+afterEach(() => {
+  act(() => {
+    sheet.value = null;
+    codePrefill.value = null;
+  });
+  render(null, host);
+  host.remove();
+});
+
+const LINKED = 'ABCD-EFGH-JKMN';
+const INVALID = 'That code doesn’t look right. It has 12 letters and numbers.';
+
+describe('room links', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['with the sheet closed', async () => undefined],
+    ['while this device shows its own code', openSheet],
+    [
+      'while the field holds a typed code',
+      async () => {
+        await openLink('ZZZZ-ZZZZ-ZZZZ');
+        await type('XXXX-YYYY-ZZZ');
+      },
+    ],
+    [
+      'after the same link was left for "Show my code"',
+      async () => {
+        await openLink(LINKED);
+        act(() => (host.querySelector('[aria-pressed="false"]') as HTMLElement).click());
+        await settle();
+      },
+    ],
+  ])('joins the link’s code %s, and the field shows it', async (_label, before) => {
+    await before();
+    await openLink(LINKED);
+    const room = roomState.value;
+    expect([room.status, room.role, room.code]).toEqual(['waiting', 'guest', LINKED]);
+    expect(opened().at(-1)).toBe((await roomKeys(LINKED)).roomId);
+    expect(pressed()).toBe('Enter a code');
+    expect(field()?.value).toBe(LINKED);
+    // Nothing makes a code of its own afterwards.
+    await settle();
+    expect(roomState.value.role).toBe('guest');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['with the sheet closed', async () => undefined],
+    ['while this device shows its own code', openSheet],
+  ])('reports a malformed code %s and marks the field invalid', async (_label, before) => {
+    await before();
+    const sentBefore = opened().length;
+    await openLink('ABCD-EFGH-JK');
+    expect(field()?.value).toBe('ABCD-EFGH-JK');
+    expect(field()?.getAttribute('aria-invalid')).toBe('true');
+    expect(host.textContent).toContain(INVALID);
+    expect(opened()).toHaveLength(sentBefore);
+    expect(roomState.value.status).toBe('error');
+  });
+
+  it('waits for signalling before joining a good code', async () => {
+    act(() => {
+      online.value = { ...online.value, status: 'connecting' };
+    });
+    try {
+      await openLink(LINKED);
+      expect(opened()).toEqual([]);
+      expect(field()?.value).toBe(LINKED);
+      act(() => {
+        online.value = { ...online.value, status: 'online' };
+      });
+      await settle();
+      expect(opened()).toEqual([(await roomKeys(LINKED)).roomId]);
+    } finally {
+      online.value = { ...online.value, status: 'online' };
+    }
+  });
+});
