@@ -8,13 +8,11 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startServiceProcess,
-  type ServiceProcess,
-} from '../../account/test-support/service-process.js';
+import type { ServiceProcess } from '../../account/test-support/service-process.js';
 import { totpCode, totpStep } from '../../service/security/totp.js';
 import type { PageLogic } from '../frame/page-logic.js';
-import { CHROMIUM, launchChromium } from '../test-support/browser.js';
+import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
+import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
 import { ensureWebBuild } from '../test-support/web-build.js';
 
 const PASSWORD = 'correct horse battery staple';
@@ -25,6 +23,7 @@ const ROUTE_LABELS = ['Local network', 'Direct', 'Relayed', 'Cloud'];
 if (!CHROMIUM && process.env['CI'])
   throw new Error('Chromium is not installed: the browser tests cannot run.');
 
+let rig: BrowserRig | undefined;
 let service: ServiceProcess;
 let browser: Browser;
 /** This test's devices, closed after it so that none shows up nearby in the next. */
@@ -65,6 +64,7 @@ function pattern(size: number, seed: number): Buffer {
 
 async function openDevice(name: string): Promise<Device> {
   const context = await browser.newContext({
+    ...DEVICE_CONTEXT,
     acceptDownloads: true,
     viewport: { width: 1280, height: 800 },
   });
@@ -201,7 +201,8 @@ function accountName(device: Device): Promise<string> {
 beforeAll(async () => {
   if (!CHROMIUM) return;
   ensureWebBuild();
-  [service, browser] = await Promise.all([startServiceProcess(), launchChromium()]);
+  rig = await startBrowserRig();
+  ({ service, browser } = rig);
 });
 
 afterEach(async () => {
@@ -210,8 +211,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+  await rig?.close();
 });
 
 // Several devices, a pairing poll and a cloud round trip each: more than the default time.

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { signal } from '@preact/signals';
 import { Emitter, roomKeys } from '../../protocol/index.js';
+import type { ClientMessage } from '../../protocol/wire/index.js';
 import {
   INITIAL_SIGNAL_STATE,
   Rooms,
@@ -19,8 +20,8 @@ import { CodeSheet } from './code-sheet.js';
 
 /** The signalling client as rooms see it: what was sent, and a way to answer. */
 class FakeSignal extends Emitter<SignalEvents> {
-  readonly sent: ({ t: string } & Record<string, unknown>)[] = [];
-  send(message: { t: string } & Record<string, unknown>): boolean {
+  readonly sent: ClientMessage[] = [];
+  send(message: ClientMessage): boolean {
     this.sent.push(message);
     return true;
   }
@@ -67,7 +68,7 @@ async function openSheet(): Promise<void> {
 
 const field = () => host.querySelector<HTMLInputElement>('#code-field');
 const pressed = () => host.querySelector('[aria-pressed="true"]')?.textContent;
-const opened = () => fake.sent.filter((m) => m.t === 'room.open').map((m) => m.roomId);
+const opened = () => fake.sent.flatMap((m) => (m.t === 'room.open' ? [m.roomId] : []));
 
 async function type(text: string): Promise<void> {
   const input = field();
