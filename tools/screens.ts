@@ -1,8 +1,8 @@
 // Screenshots of the main screens and states, from the real web build in
 // real Chromium, with fixture records in place of the logic layers.
 //   npm run screens            (builds dist/web first when it is missing or stale)
-// The verification emoji need a colour emoji font on the machine (Debian's
-// fonts-noto-color-emoji); without one they show as empty boxes.
+// The verification emoji come from the font the page ships, so the shots
+// show them on machines without a colour emoji font too.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
