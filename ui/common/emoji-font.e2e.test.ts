@@ -18,6 +18,7 @@ let browser: Browser;
 let server: StaticServer;
 
 beforeAll(async () => {
+  if (!CHROMIUM) return;
   ensureWebBuild();
   const dir = mkdtempSync(path.join(tmpdir(), 'vimbo-fonts-'));
   const conf = path.join(dir, 'fonts.conf');
@@ -27,7 +28,7 @@ beforeAll(async () => {
   );
   server = await serveStatic(WEB_DIST);
   browser = await chromium.launch({
-    executablePath: CHROMIUM ?? undefined,
+    executablePath: CHROMIUM,
     headless: true,
     args: CHROMIUM_ARGS,
     env: { ...process.env, FONTCONFIG_FILE: conf },
