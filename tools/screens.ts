@@ -1,6 +1,7 @@
 // Screenshots of the main screens and states, from the real web build in
 // real Chromium, with fixture records in place of the logic layers.
 //   npm run screens            (builds dist/web first when it is missing or stale)
+//   npm run screens -- home    (only the shots whose names start so)
 // The verification emoji come from the font the page ships, so the shots
 // show them on machines without a colour emoji font too.
 import { existsSync, mkdirSync } from 'node:fs';
@@ -35,7 +36,13 @@ interface Shot {
 
 const SHOTS: Shot[] = [
   { name: 'home', fixture: homeFixture },
-  { name: 'home-narrow', fixture: homeFixture, width: 420, height: 860 },
+  { name: 'home-narrow', fixture: homeFixture, width: 390, height: 844 },
+  {
+    name: 'home-narrow-toast',
+    fixture: { ...homeFixture, toasts: [{ text: 'Copied to the clipboard', kind: 'success' }] },
+    width: 390,
+    height: 844,
+  },
   { name: 'approval', fixture: { ...homeFixture, transfers: [...approvals, ...transfers] } },
   { name: 'code', fixture: { ...homeFixture, sheet: 'code', nextCode: 'K7QDM2XW9RBH' } },
   {
@@ -68,7 +75,9 @@ async function main(): Promise<void> {
   const server = await serveStatic(WEB_DIST);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    for (const shot of SHOTS) {
+    const only = process.argv.slice(2);
+    const chosen = SHOTS.filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)));
+    for (const shot of chosen) {
       for (const theme of ['light', 'dark'] as const) {
         const context = await browser.newContext({
           viewport: { width: shot.width ?? 1280, height: shot.height ?? 800 },

@@ -5,6 +5,7 @@ import { formatCode, newCode, normaliseCode } from '../../protocol/index.js';
 import type { AuthState } from '../../account/index.js';
 import { canOpen, canReveal } from '../../transfers/index.js';
 import { PUBLIC_ORIGIN, platform } from '../format/index.js';
+import { toast } from '../common/toasts.js';
 import { openSheet } from '../common/ui-state.js';
 import type { SheetName } from '../common/ui-state.js';
 import { bindAuthState } from '../logic/account.js';
@@ -38,6 +39,8 @@ export interface Fixture {
   sheet?: SheetName;
   /** The code a new room gets, so that pictures of the code sheet stay the same. */
   nextCode?: string;
+  /** Toasts on screen, oldest first. */
+  toasts?: { text: string; kind?: 'info' | 'success' | 'error' }[];
 }
 
 function asFixture(data: unknown): Fixture {
@@ -147,4 +150,5 @@ export function applyFixture(data: unknown): void {
     revealSaved: () => undefined,
   });
   if (f.sheet) openSheet(f.sheet);
+  for (const t of f.toasts ?? []) toast(t.text, t.kind);
 }
