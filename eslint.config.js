@@ -137,6 +137,22 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Type-aware checks on production code: a promise is awaited, returned or
+    // handed to ignoreFailure with the reason it may fail unheard.
+    files: [...page.map((f) => `${f}/**/*.{ts,tsx}`), 'shell/**/*.ts', 'service/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.page.json', './tsconfig.node.json', './tsconfig.bridge.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Tests wire real pieces of several layers together (a page device
     // receiving through the shell's real sink, say); only the code under
     // test keeps the layer rules.

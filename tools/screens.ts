@@ -1,9 +1,9 @@
 // Screenshots of the main screens and states, from the real web build in
 // real Chromium, with fixture records in place of the logic layers.
 //   npm run screens            (builds dist/web first when it is missing or stale)
-//   npm run screens -- settings   (only the pictures whose names start with "settings")
-// The verification emoji need a colour emoji font on the machine (Debian's
-// fonts-noto-color-emoji); without one they show as empty boxes.
+//   npm run screens -- settings home   (only the pictures whose names start so)
+// The verification emoji come from the font the page ships, so the shots
+// show them on machines without a colour emoji font too.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,7 +105,13 @@ const ACCOUNT_SHOTS: Shot[] = [
 
 const SHOTS: Shot[] = [
   { name: 'home', fixture: homeFixture },
-  { name: 'home-narrow', fixture: homeFixture, width: 420, height: 860 },
+  { name: 'home-narrow', fixture: homeFixture, width: 390, height: 844 },
+  {
+    name: 'home-narrow-toast',
+    fixture: { ...homeFixture, toasts: [{ text: 'Copied to the clipboard', kind: 'success' }] },
+    width: 390,
+    height: 844,
+  },
   { name: 'approval', fixture: { ...homeFixture, transfers: [...approvals, ...transfers] } },
   { name: 'code', fixture: { ...homeFixture, sheet: 'code', nextCode: 'K7QDM2XW9RBH' } },
   {
@@ -140,8 +146,9 @@ async function main(): Promise<void> {
   const server = await serveStatic(WEB_DIST);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    const only = process.argv[2];
-    for (const shot of SHOTS.filter((s) => only === undefined || s.name.startsWith(only))) {
+    const only = process.argv.slice(2);
+    const chosen = SHOTS.filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)));
+    for (const shot of chosen) {
       for (const theme of ['light', 'dark'] as const) {
         const context = await browser.newContext({
           viewport: { width: shot.width ?? 1280, height: shot.height ?? 800 },

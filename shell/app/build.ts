@@ -1,8 +1,10 @@
 // Build settings of the desktop shell. The service origin of a packaged
 // build is set when packaging; development runs add their local service.
+import { version } from '../../package.json';
+
 export const SHELL_BUILD = {
-  /** Kept equal to the interface's own version. */
-  version: '1.2.0',
+  /** The same version as the interface's: both read it from package.json. */
+  version,
   productName: 'Vimbo',
   appId: 'app.vimbo.desktop',
   maker: 'Vimbo',

@@ -41,6 +41,42 @@ function initialFocus(root: HTMLElement): HTMLElement | null {
 
 let openCount = 0;
 
+// Open sheets, the topmost last. Keys that reach the page outside the topmost
+// panel (focus falls to the body when the focused button disables itself)
+// still belong to it: Escape closes it and Tab goes back into it.
+const openPanels: { panel: HTMLElement; keys: (event: KeyboardEvent) => void }[] = [];
+
+function onDocumentKey(event: KeyboardEvent): void {
+  const top = openPanels[openPanels.length - 1];
+  if (!top || (event.key !== 'Escape' && event.key !== 'Tab')) return;
+  if (event.target instanceof Node && top.panel.contains(event.target)) return;
+  top.keys(event);
+}
+
+function onDocumentFocus(event: FocusEvent): void {
+  const top = openPanels[openPanels.length - 1];
+  if (!top || !(event.target instanceof Node) || top.panel.contains(event.target)) return;
+  // Focus moved to the page behind (a click on it, say): keep it in the sheet.
+  top.panel.focus({ preventScroll: true });
+}
+
+function trapKeys(panel: HTMLElement, keys: (event: KeyboardEvent) => void): () => void {
+  const entry = { panel, keys };
+  openPanels.push(entry);
+  if (openPanels.length === 1) {
+    document.addEventListener('keydown', onDocumentKey, true);
+    document.addEventListener('focusin', onDocumentFocus, true);
+  }
+  return () => {
+    const at = openPanels.indexOf(entry);
+    if (at >= 0) openPanels.splice(at, 1);
+    if (openPanels.length === 0) {
+      document.removeEventListener('keydown', onDocumentKey, true);
+      document.removeEventListener('focusin', onDocumentFocus, true);
+    }
+  };
+}
+
 export function Sheet(props: SheetProps): JSX.Element {
   const dismissible = props.dismissible !== false;
   const panel = useRef<HTMLDivElement>(null);
@@ -49,6 +85,7 @@ export function Sheet(props: SheetProps): JSX.Element {
   const dragStart = useRef<number | null>(null);
   const onclose = useRef(props.onclose);
   onclose.current = props.onclose;
+  const keys = useRef<(event: KeyboardEvent) => void>(() => undefined);
 
   useEffect(() => {
     const onResize = (): void => setBottom(isBottom());
@@ -62,8 +99,10 @@ export function Sheet(props: SheetProps): JSX.Element {
     openCount += 1;
     body.style.overflow = 'hidden';
     const root = panel.current;
+    const untrap = root ? trapKeys(root, (event) => keys.current(event)) : () => undefined;
     if (root) (initialFocus(root) ?? root).focus({ preventScroll: true });
     return () => {
+      untrap();
       openCount -= 1;
       if (openCount === 0) body.style.overflow = '';
       if (previous && previous.isConnected) previous.focus({ preventScroll: true });
@@ -94,6 +133,8 @@ export function Sheet(props: SheetProps): JSX.Element {
       first.focus();
     }
   };
+
+  keys.current = onKeyDown;
 
   const onPointerDown = (event: PointerEvent): void => {
     dragStart.current = event.clientY;

@@ -2,7 +2,10 @@
 // (or calls `configureBuild` from its entry); Node tests call `configureBuild`.
 // The derived origins live in platform.ts because they depend on the shell kind.
 
-export const APP_VERSION = '1.2.0';
+import { version } from '../../package.json';
+
+/** The program's version has one home, package.json; the build takes only this field. */
+export const APP_VERSION: string = version;
 
 export interface BuildSettings {
   /** Origin of the Vimbo service used by the desktop and phone builds. */

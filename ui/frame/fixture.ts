@@ -7,6 +7,7 @@ import { fixtureAccountOps } from '../account/fixture.js';
 import type { AccountFixture } from '../account/fixture.js';
 import { canOpen, canReveal } from '../../transfers/index.js';
 import { PUBLIC_ORIGIN, platform } from '../format/index.js';
+import { toast } from '../common/toasts.js';
 import { openSheet } from '../common/ui-state.js';
 import type { SheetName } from '../common/ui-state.js';
 import { bindAuthState } from '../logic/account.js';
@@ -45,6 +46,8 @@ export interface Fixture {
   /** Why the user was signed out, as the sign-in screen shows it. */
   notice?: string;
   account?: AccountFixture;
+  /** Toasts on screen, oldest first. */
+  toasts?: { text: string; kind?: 'info' | 'success' | 'error' }[];
 }
 
 function asFixture(data: unknown): Fixture {
@@ -156,4 +159,5 @@ export function applyFixture(data: unknown): void {
   });
   if (f.sheet) openSheet(f.sheet);
   applySettingsFixture(data);
+  for (const t of f.toasts ?? []) toast(t.text, t.kind);
 }

@@ -1,4 +1,5 @@
 // The page's entry point.
+import '../common/emoji-font.css';
 import '../common/styles.css';
 import '../home/home.css';
 import '../activity/activity.css';

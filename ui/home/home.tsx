@@ -38,6 +38,29 @@ function useClock(): number {
   return now;
 }
 
+/** Keeps toasts above the dock, so that none covers a dock button. */
+function useToastsAboveDock(): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    const place = (): void => {
+      const dock = document.querySelector('.home .dock');
+      if (!dock) return;
+      const above = Math.max(20, globalThis.innerHeight - dock.getBoundingClientRect().top + 12);
+      root.style.setProperty('--toast-bottom', `${Math.round(above)}px`);
+    };
+    place();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    const centre = document.querySelector('.home-centre');
+    if (observer && centre) observer.observe(centre);
+    globalThis.addEventListener('resize', place);
+    return () => {
+      observer?.disconnect();
+      globalThis.removeEventListener('resize', place);
+      root.style.removeProperty('--toast-bottom');
+    };
+  }, []);
+}
+
 async function sendChosen(folder = false): Promise<void> {
   const files = await pickFiles({ folder });
   if (files.length > 0) dispatchSend({ files });
@@ -285,6 +308,7 @@ export function Home(): JSX.Element {
         ? 'Tap devices to select them, then choose what to send.'
         : 'Drop files on a device, or select several and drop anywhere.';
   const overlay = dropOverlayText(targets, sel);
+  useToastsAboveDock();
 
   return (
     <main

@@ -15,7 +15,8 @@ export interface RadarLayout {
 export function radarLayout(width: number, height: number, count: number): RadarLayout {
   const compact = width < 440 || height < 430;
   const spacing = compact ? 96 : 116;
-  const margin = compact ? 46 : 76;
+  // At least half a bubble's label width, so side labels stay inside the window.
+  const margin = compact ? 64 : 76;
   const vMargin = compact ? 84 : 100;
   const orbR = compact ? 44 : 56;
   const n = Math.min(count, MAX_BUBBLES);

@@ -7,8 +7,16 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WEB_DIST = path.join(ROOT, 'dist', 'web');
-const SOURCES = ['ui', 'protocol', 'net', 'account', 'transfers', 'shell/bridge/records.ts'];
-const SOURCE_FILE = /\.(ts|tsx|css|html|svg|js)$/;
+const SOURCES = [
+  'ui',
+  'protocol',
+  'net',
+  'account',
+  'transfers',
+  'assets',
+  'shell/bridge/records.ts',
+];
+const SOURCE_FILE = /\.(ts|tsx|css|html|svg|js|woff2|png)$/;
 const NOT_PAGE = /(\.test\.tsx?|\.d\.ts)$|[/\\](test-support|e2e)[/\\]/;
 
 function newestSource(entry: string): number {
