@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../ui/format/index.js';
 import { ApiClient } from './api-client.js';
 import { AnswerBuffer } from './answer-buffer.js';
 import { ApiError, errorText, isRetryable } from './api-error.js';
@@ -49,7 +50,7 @@ describe('building a request', () => {
     expect(call?.url).toBe('https://svc.example.test/api/v1/devices');
     expect(call?.init).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store' });
     expect(call?.init.body).toBeUndefined();
-    expect(headersOf(call).get('x-app-version')).toBe('1.2.0');
+    expect(headersOf(call).get('x-app-version')).toBe(APP_VERSION);
     expect(headersOf(call).has('authorization')).toBe(false);
     expect(headersOf(call).has('content-type')).toBe(false);
   });

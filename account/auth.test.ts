@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { base64urlDecode, generateKeyPair } from '../protocol/index.js';
+import { APP_VERSION } from '../ui/format/index.js';
 import { ApiError } from './api-error.js';
 import { readDeviceKey } from './device-identity.js';
 import { createPageAccount } from './page-account.js';
@@ -75,7 +76,7 @@ describe('signing in', () => {
       name: 'x'.repeat(64),
       kind: 'laptop',
       platform: 'macos',
-      appVersion: '1.2.0',
+      appVersion: APP_VERSION,
     });
     expect(login?.headers.has('authorization')).toBe(false);
 

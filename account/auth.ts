@@ -20,6 +20,7 @@ import {
 } from './device-identity.js';
 import type { DeviceDescriptor, DeviceFacts } from './device-identity.js';
 import type { SecureValues } from './secure-values.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../protocol/index.js';
 
 export const SESSION_SECRET = 'session';
 
@@ -182,14 +183,15 @@ export class Auth {
       await secure.secureSet(SESSION_SECRET, result.token);
     } catch (error) {
       // Nothing here can use this sign-in, so the service should not keep a device for it.
-      await deleteDeviceKey(db).catch(() => undefined);
-      void api
-        .apiRequest('/auth/logout', {
+      await awaitIgnoringFailure(deleteDeviceKey(db), 'the sign-in failed already');
+      ignoreFailure(
+        api.apiRequest('/auth/logout', {
           method: 'POST',
           noAuth: true,
           headers: { authorization: `Bearer ${result.token}` },
-        })
-        .catch(() => undefined);
+        }),
+        'a device the service keeps is removed with the account or by the user',
+      );
       throw error;
     }
     void ignoring(this.options.afterSignIn);
@@ -215,7 +217,7 @@ export class Auth {
     api.setSessionToken(null);
     this.keyPair = null;
     await secure.secureDelete(SESSION_SECRET);
-    await deleteDeviceKey(db).catch(() => undefined);
+    await awaitIgnoringFailure(deleteDeviceKey(db), 'a stale key is replaced at the next sign-in');
     this.patch({ user: null, deviceId: null, storage: null });
   }
 

@@ -14,6 +14,7 @@ import { NOTICES } from './auth-state.js';
 import type { CloudTransfers } from './cloud/cloud-transfers.js';
 import { endRecord, type CloudRecord } from './cloud/records.js';
 import { CLOUD_TEXTS, linkDownloaded } from './cloud/texts.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../protocol/index.js';
 
 type Remove = () => void;
 
@@ -70,8 +71,9 @@ function pageVisibility(fn: () => void): Remove {
   return () => doc.removeEventListener?.('visibilitychange', onChange);
 }
 
+/** A refresh the next event or reconnect runs again, so its failure changes nothing. */
 function quietly(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+  ignoreFailure(work, 'the next event or reconnect refreshes again');
 }
 
 export function wireLiveEvents<R extends CloudRecord>(options: LiveEventsOptions<R>): LiveEvents {
@@ -113,7 +115,7 @@ export function wireLiveEvents<R extends CloudRecord>(options: LiveEventsOptions
       const stop = list.handle(record.id).cancel;
       endRecord(list, record, 'declined', CLOUD_TEXTS.deniedElsewhere);
       // A download under way here stops too; the record keeps its answer.
-      stop?.();
+      if (stop) quietly(Promise.resolve(stop()));
       return;
     }
     // A download already running here is left to finish.
@@ -130,7 +132,8 @@ export function wireLiveEvents<R extends CloudRecord>(options: LiveEventsOptions
     const record = cloud.incomingRecord(m.transferId);
     if (!record) return;
     record.patch({ error: CLOUD_TEXTS.senderRemoved });
-    if (record.peek().state !== 'offered') list.handle(record.id).cancel?.();
+    const cancel = list.handle(record.id).cancel;
+    if (cancel && record.peek().state !== 'offered') quietly(Promise.resolve(cancel()));
     endRecord(list, record, 'cancelled');
   };
 
@@ -181,7 +184,10 @@ export function wireLiveEvents<R extends CloudRecord>(options: LiveEventsOptions
     }),
   );
 
-  const history = options.loadHistory().catch(() => undefined);
+  const history = awaitIgnoringFailure(
+    options.loadHistory(),
+    'without its history the list starts empty',
+  );
   return {
     history,
     stop() {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { CdpConnection } from '../shell/platform/chromium/cdp.js';
 import { chromiumFlags, findChromium, runningAsRoot } from '../shell/platform/chromium/launch.js';
 import { startXvfb } from '../shell/platform/chromium/test-support/xvfb.js';
+import { awaitIgnoringFailure } from '../protocol/index.js';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,7 +100,7 @@ async function chromiumOnce(
       await new Promise((r) => setTimeout(r, 10));
     }
   }
-  await cdp.send('Browser.close').catch(() => undefined);
+  await awaitIgnoringFailure(cdp.send('Browser.close'), 'the run is over');
   await exited;
   return paint - started;
 }

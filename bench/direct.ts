@@ -9,6 +9,7 @@ import { DirectChannel } from '../net/direct-channel.js';
 import type { DataChannelLike, PeerConnectionLike } from '../net/platform.js';
 import { numberOption } from './_options.js';
 import { FRAME_BYTES, frameCount, sessionTransfer } from './_session-transfer.js';
+import { ignoreFailure } from '../protocol/index.js';
 
 const MIB = 1 << 20;
 const HIGH_WATER = 4 * MIB;
@@ -37,7 +38,12 @@ async function connectedPair(): Promise<Pair> {
   const b = make();
   const trickle = (from: PeerConnectionLike, to: PeerConnectionLike) => {
     from.onicecandidate = (event: { candidate: { toJSON(): { candidate: string } } | null }) => {
-      if (event.candidate) void to.addIceCandidate(event.candidate.toJSON()).catch(() => undefined);
+      if (event.candidate) {
+        ignoreFailure(
+          to.addIceCandidate(event.candidate.toJSON()),
+          'other candidates may still pair',
+        );
+      }
     };
   };
   trickle(a, b);

@@ -16,6 +16,7 @@ import {
   MIN_DATA_FRAME,
   TAG_BYTES,
 } from './wire/frame-format.js';
+import { awaitIgnoringFailure } from './ignore-failure.js';
 
 export { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME };
 export const MAX_HELLO_BYTES = 4096;
@@ -315,7 +316,7 @@ export class ControlCodec {
 
   decode(frame: Uint8Array): Promise<unknown> {
     const result = this.#decoding.then(() => this.#decodeNext(frame));
-    this.#decoding = result.catch(() => undefined);
+    this.#decoding = awaitIgnoringFailure(result, 'the caller of this decode hears the failure');
     return result;
   }
 

@@ -105,3 +105,5 @@ export type {
 export { SessionTransfer } from './transfer.js';
 export { HIGH_WATER_MARK, OutgoingTransfer } from './outgoing.js';
 export { CREDIT_BATCH, INITIAL_CREDITS, IncomingTransfer } from './incoming.js';
+export { awaitIgnoringFailure, ignoreFailure } from './ignore-failure.js';
+export type { FailureLog } from './ignore-failure.js';

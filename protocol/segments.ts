@@ -13,6 +13,7 @@ import {
   SEGMENT_CHUNKS,
   TAG_BYTES as TAG,
 } from './wire/frame-format.js';
+import { awaitIgnoringFailure, ignoreFailure } from './ignore-failure.js';
 
 export { SEGMENT_CHUNKS };
 export const MAX_RECORD = MAX_DATA_FRAME;
@@ -205,7 +206,7 @@ export async function buildSegment(
         });
       // Handled here so a failure that lands while a read is pending is not
       // reported as unhandled; it is still raised below.
-      sealed.catch(() => undefined);
+      ignoreFailure(sealed, 'the failure is raised when its turn comes');
       sealing.push(sealed);
       plainBytes += part.length;
       offset = tagAt + TAG;
@@ -271,7 +272,7 @@ export class SegmentAssembler {
 
   push(segment: Uint8Array): Promise<void> {
     const run = this.#queue.then(() => this.#push(segment));
-    this.#queue = run.catch(() => undefined);
+    this.#queue = awaitIgnoringFailure(run, 'the caller of this push hears the failure');
     return run;
   }
 
@@ -348,7 +349,7 @@ export class SegmentAssembler {
       if (!entry) throw new CryptoError(OUT_OF_ORDER);
       sink = await this.#target.open(entry, this.#file, this.#transferId);
       if (this.#aborted) {
-        await ignoreFailure(() => (sink as FileSink).abort());
+        await dropPartial(sink);
         throw new Error(ABORTED);
       }
       this.#sink = sink;
@@ -387,14 +388,14 @@ export class SegmentAssembler {
     this.#aborted = true;
     const sink = this.#sink;
     this.#sink = null;
-    if (sink) await ignoreFailure(() => sink.abort());
+    if (sink) await dropPartial(sink);
   }
 }
 
-async function ignoreFailure(fn: () => unknown): Promise<void> {
-  try {
-    await fn();
-  } catch {
-    // The partial file is being dropped anyway.
-  }
+/** Gives up a file in progress; the partial file is being dropped anyway. */
+function dropPartial(sink: FileSink): Promise<void> {
+  return awaitIgnoringFailure(
+    Promise.resolve().then(() => sink.abort()),
+    'the partial file is being dropped anyway',
+  );
 }

@@ -14,6 +14,7 @@ import {
   STAGING_STALE_MS,
 } from './cloud/limits.js';
 import type { RecipientRow } from './store/cloud-store.js';
+import { awaitIgnoringFailure } from '../protocol/index.js';
 
 export interface CleanupReport {
   announced: number;
@@ -57,7 +58,9 @@ export class Cleanup {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    await this.running?.catch(() => undefined);
+    if (this.running) {
+      await awaitIgnoringFailure(this.running, 'the pass logged its own failure');
+    }
     await this.ctx.background.idle();
   }
 

@@ -26,6 +26,7 @@ import { deviceRoutes } from './http/devices.js';
 import { pairingRoutes } from './http/pairing.js';
 import { contactRoutes } from './http/contacts.js';
 import { registerCloud, type Cloud } from './cloud/register.js';
+import { awaitIgnoringFailure } from '../protocol/index.js';
 
 export const DATABASE_FILE = 'vimbo.sqlite';
 
@@ -190,7 +191,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
       },
     };
   } catch (error) {
-    await app.close().catch(() => undefined);
+    await awaitIgnoringFailure(app.close(), 'the start failure is raised next');
     store.close();
     throw error;
   }

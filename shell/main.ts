@@ -20,6 +20,7 @@ import { SecretServiceCipher } from './platform/chromium/secret-service.js';
 import { standardFolders } from './platform/chromium/desktop.js';
 import { createLog } from './store/log.js';
 import { SHELL_BUILD } from './app/build.js';
+import { awaitIgnoringFailure } from '../protocol/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -128,7 +129,11 @@ async function main(): Promise<void> {
       onOutput: (line) => serviceLog.info('service', line),
     });
     service = started;
-    await recordService(registry, started.url).catch(() => undefined);
+    await awaitIgnoringFailure(
+      recordService(registry, started.url),
+      'a second instance starts a service of its own instead',
+      log,
+    );
     return started;
   })();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -16,6 +16,7 @@ import type { AccountView, Connections, ServiceCalls, Timers } from './ports.js'
 import { TransferRecord, fileInfo, type PeerRef } from './record.js';
 import { TEXTS, connectionLostText, wantsToSend } from './texts.js';
 import type { UiSink } from './ui-sink.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../protocol/index.js';
 
 export const SAVED_COPY_MS = 500;
 
@@ -72,11 +73,8 @@ export class IncomingOffers {
     }
     this.#deps.savePrefs({ ...prefs, pauseReceiving: flag });
     this.#paused.value = flag;
-    if (!flag)
-      this.#deps
-        .cloud()
-        ?.checkInbox()
-        .catch(() => undefined);
+    const cloud = this.#deps.cloud();
+    if (!flag && cloud) ignoreFailure(cloud.checkInbox(), 'the next inbox pass fetches it');
   }
 
   #onOffer(session: Session, info: SessionRegistration, offer: IncomingTransfer): void {
@@ -205,10 +203,9 @@ export class IncomingOffers {
       deps.list.transfers.peek().find((r) => r.dir === 'in' && !r.finished && r.serverId === id);
     let record = find();
     if (!record) {
-      await deps
-        .cloud()
-        ?.checkInbox()
-        .catch(() => undefined);
+      const cloud = deps.cloud();
+      if (cloud)
+        await awaitIgnoringFailure(cloud.checkInbox(), 'an unknown id goes to the service');
       record = find();
     }
     if (record) {

@@ -9,6 +9,7 @@ import {
   type TransferPatch,
   type TransferRecord,
 } from './record.js';
+import { ignoreFailure } from '../protocol/index.js';
 
 type Operation = () => void | Promise<void>;
 
@@ -55,7 +56,7 @@ const EMPTY_HANDLE: ControlHandle = Object.freeze({});
 function quietly(fn: () => unknown): void {
   try {
     const result = fn();
-    if (result instanceof Promise) result.catch(() => undefined);
+    if (result instanceof Promise) ignoreFailure(result, 'a handle records its own failure');
   } catch {
     // Best effort by design.
   }

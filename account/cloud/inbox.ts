@@ -34,6 +34,7 @@ import {
   viaRequest,
   wantsToSendFiles,
 } from './texts.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../../protocol/index.js';
 
 export const INBOX_PATH = '/transfers/inbox?live=1&approvals=1&requests=1';
 
@@ -124,9 +125,10 @@ export class IncomingCloud<R extends CloudRecord> {
   }
 
   #decline(id: string): void {
-    this.#ctx.api
-      .apiRequest(`${transferPath(id)}/decline`, { method: 'POST' })
-      .catch(() => undefined);
+    ignoreFailure(
+      this.#ctx.api.apiRequest(`${transferPath(id)}/decline`, { method: 'POST' }),
+      'the service ends a declined delivery when it expires',
+    );
   }
 
   async #handle(entry: InboxEntry): Promise<void> {
@@ -269,7 +271,7 @@ export class IncomingCloud<R extends CloudRecord> {
     const call = d.other
       ? api.apiRequest(`${path}/deny`, { method: 'POST', body: { block } })
       : api.apiRequest(`${path}/decline`, { method: 'POST' });
-    await call.catch(() => undefined);
+    await awaitIgnoringFailure(call, 'the service ends an unanswered delivery when it expires');
     if (d.other) {
       endRecord(
         list,
@@ -343,7 +345,7 @@ export class IncomingCloud<R extends CloudRecord> {
           this.#timers,
           buffers[n % 2],
         );
-        pending.catch(() => undefined);
+        ignoreFailure(pending, 'the failure is raised when its turn comes');
         return pending;
       };
       // The next segment is fetched while the current one is written.
@@ -364,9 +366,10 @@ export class IncomingCloud<R extends CloudRecord> {
       await assembler.finish();
       record.patch({ saved: [...destination.saved] });
       if (cancelled()) throw new CancelledError();
-      await ctx.api
-        .apiRequest(`${transferPath(entry.id)}/received`, { method: 'POST' })
-        .catch(() => undefined);
+      await awaitIgnoringFailure(
+        ctx.api.apiRequest(`${transferPath(entry.id)}/received`, { method: 'POST' }),
+        'the service ends a delivered copy when it expires',
+      );
       ctx.list.finish(record, 'done');
     } catch (error) {
       controller.abort(error);

@@ -41,6 +41,7 @@ import {
   type SourceKeeper,
   type UploadState,
 } from './upload-state.js';
+import { ignoreFailure } from '../../protocol/index.js';
 
 /** Refusals of a new transfer after which own devices online now are sent to directly. */
 const SEND_DIRECTLY_CODES = new Set(['too_large', 'quota_exceeded', 'storage_busy']);
@@ -143,7 +144,10 @@ export class OutgoingCloud<R extends CloudRecord> {
   }
 
   #withdraw(serverId: string): void {
-    this.#ctx.api.apiRequest(transferPath(serverId), { method: 'DELETE' }).catch(() => undefined);
+    ignoreFailure(
+      this.#ctx.api.apiRequest(transferPath(serverId), { method: 'DELETE' }),
+      'the service removes an abandoned upload by itself',
+    );
   }
 
   async #send(record: R, recipients: readonly CloudRecipient[], content: CloudContent) {

@@ -9,6 +9,7 @@ import { pageTimers } from './environment.js';
 import type { OutgoingCloud } from './outgoing.js';
 import type { CloudRecord } from './records.js';
 import { CLOUD_TEXTS } from './texts.js';
+import { ignoreFailure } from '../../protocol/index.js';
 
 const IDS_PER_CALL = 100;
 
@@ -108,9 +109,10 @@ async function reconcile<R extends CloudRecord>(
         outgoing.resume(record, how);
         continue;
       }
-      ctx.api
-        .apiRequest(`/transfers/${encodeURIComponent(serverId)}`, { method: 'DELETE' })
-        .catch(() => undefined);
+      ignoreFailure(
+        ctx.api.apiRequest(`/transfers/${encodeURIComponent(serverId)}`, { method: 'DELETE' }),
+        'the service removes an abandoned upload by itself',
+      );
       list.finish(record, 'failed', CLOUD_TEXTS.closedWhileUploading);
       void outgoing.forgetUpload(record.id);
       continue;

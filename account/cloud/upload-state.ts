@@ -15,6 +15,7 @@ import {
   type Manifest,
 } from '../../protocol/index.js';
 import type { SegmentLedger } from './upload.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 export const OUTBOX_STORE = 'outbox';
 
@@ -157,7 +158,10 @@ export class UploadStateStore {
       const id = isRecord(value) ? value['recordId'] : undefined;
       if (typeof id !== 'string') continue;
       this.#ended.add(id);
-      await this.#db.dbDelete(OUTBOX_STORE, id).catch(() => undefined);
+      await awaitIgnoringFailure(
+        this.#db.dbDelete(OUTBOX_STORE, id),
+        'an entry left behind is ended at the next start',
+      );
     }
   }
 

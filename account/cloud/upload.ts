@@ -23,6 +23,7 @@ import {
   type NetworkState,
 } from './environment.js';
 import { CancelledError } from './texts.js';
+import { ignoreFailure } from '../../protocol/index.js';
 
 export const PUT_TIMEOUT_MS = 180_000;
 export const SEGMENT_RETRY_LIMIT_MS = 600_000;
@@ -134,7 +135,7 @@ export async function uploadSegments(api: CloudApi, options: UploadOptions): Pro
     if (index === undefined) return null;
     const pending = build(options, index, spare);
     // Raised when its turn comes, not as an unhandled failure meanwhile.
-    pending.catch(() => undefined);
+    ignoreFailure(pending, 'the failure is raised when its turn comes');
     return pending;
   };
   let next = start(0);

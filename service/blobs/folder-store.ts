@@ -10,6 +10,7 @@ import path from 'node:path';
 import { ID_PATTERN } from '../../protocol/wire/index.js';
 import type { BlobStore, PutOptions, StagedFacts, StoredBlob } from './blob-store.js';
 import { BlobTooLarge } from './blob-store.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 const MAX_INDEX = 1_000_000;
 /** Chunks are gathered into writes of about this size. */
@@ -109,8 +110,9 @@ export class FolderBlobStore implements BlobStore {
       return facts;
     } finally {
       if (!committed) {
-        await (flushing as Promise<void> | null)?.catch(() => undefined);
-        await handle.close().catch(() => undefined);
+        const pending = flushing as Promise<void> | null;
+        if (pending) await awaitIgnoringFailure(pending, 'the segment is not kept');
+        await awaitIgnoringFailure(handle.close(), 'the segment is not kept');
         await fs.rm(temp, { force: true });
       }
     }

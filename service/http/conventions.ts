@@ -43,7 +43,8 @@ export function registerConventions(
       done(null, undefined);
       return;
     }
-    parseJson(request, source, done);
+    // The default parser answers through `done` and returns nothing to wait for.
+    void parseJson(request, source, done);
   });
 
   app.addHook('onRequest', async (request) => {

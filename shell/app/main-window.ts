@@ -17,6 +17,7 @@ import {
   saveState,
   type WindowState,
 } from '../store/window-state.js';
+import { ignoreFailure } from '../../protocol/index.js';
 
 export const DARK_BACKGROUND = '#000000';
 export const LIGHT_BACKGROUND = '#F6F7FB';
@@ -158,7 +159,9 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
     }
     window.setZoomFactor(clampZoom(zoom));
     const css = windowChromeCss(platform.os);
-    if (css !== '') window.insertCss(css).catch(() => undefined);
+    if (css !== '') {
+      ignoreFailure(window.insertCss(css), 'the window works without its chrome styles', deps.log);
+    }
     void watchTheme();
   });
   window.on('navigated', () => hooks.onRendererReset());

@@ -1,6 +1,7 @@
 // The main window's bridge: the `vimboDesktop` object the page sees. Every
 // argument is converted to the type its channel expects before it leaves the
 // page; the shell checks the sender and validates everything again.
+import { ignoreFailure } from '../../protocol/ignore-failure.js';
 import {
   ARRIVAL_PATHS_MAX,
   ARRIVAL_TEXT_MAX,
@@ -238,7 +239,10 @@ export function buildMainBridge(transport: BridgeTransport) {
   } satisfies DesktopBridge;
 
   if (transport.platform === 'windows') {
-    mountWindowControls(transport.platform, BAR_HEIGHT, transport);
+    ignoreFailure(
+      mountWindowControls(transport.platform, BAR_HEIGHT, transport),
+      'the window keeps working with the system’s own controls',
+    );
   }
   return api;
 }

@@ -4,6 +4,7 @@ import { READ_MAX } from '../bridge/records.js';
 import { FILE_MESSAGES, FileReadError } from './errors.js';
 import type { PathSet } from './path-set.js';
 import { keyOf, validPathArg } from './paths.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 /** Time and timers, injectable so tests drive the idle sweep. */
 export interface Clock {
@@ -180,7 +181,7 @@ async function openRegular(path: string): Promise<FileHandle> {
   try {
     if (!(await file.stat()).isFile()) throw new FileReadError(FILE_MESSAGES.cantRead);
   } catch (err) {
-    await file.close().catch(() => undefined);
+    await awaitIgnoringFailure(file.close(), 'the read failed already');
     throw err;
   }
   return file;

@@ -1,7 +1,17 @@
-import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  realpath,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SinkManager } from './sinks.js';
 
 let base: string;
@@ -202,6 +212,34 @@ describe('receiving', () => {
     await expect(sinks.close(handle)).rejects.toThrow('The file was incomplete.');
     expect(await listFiles(received)).toEqual([]);
     expect(saved).toEqual([]);
+  });
+
+  it.each([
+    ['EIO', true],
+    ['ENOSPC', true],
+    ['EINVAL', false],
+  ])('a flush to disk failing with %s fails the file: %s', async (code, fails) => {
+    const probe = await open(join(base, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const sync = vi
+      .spyOn(proto, 'sync')
+      .mockRejectedValue(Object.assign(new Error(code), { code }));
+    try {
+      const sinks = manager();
+      const { handle } = await sinks.open({ transferId: 't', name: 'four', size: 4 });
+      await sinks.write(handle, bytes('abcd'));
+      if (fails) {
+        await expect(sinks.close(handle)).rejects.toThrow(code);
+        expect(await listFiles(received)).toEqual([]);
+        expect(saved).toEqual([]);
+      } else {
+        await sinks.close(handle);
+        expect(await readFile(join(received, 'four'), 'utf8')).toBe('abcd');
+      }
+    } finally {
+      sync.mockRestore();
+    }
   });
 
   it('answers unknown handles and bad chunks with the short sentences', async () => {

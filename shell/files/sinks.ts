@@ -23,6 +23,7 @@ import {
 import { FILE_MESSAGES, SinkError } from './errors.js';
 import { PART_SUFFIX, clipBytes, sanitizeDir, sanitizeName, uniqueName } from './names.js';
 import { resolveInside } from './paths.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 export const RECEIVED_FOLDER = 'Received';
 export const SPACE_RESERVE = 16 * 1024 * 1024;
@@ -63,6 +64,21 @@ async function volumeFree(dir: string): Promise<number> {
 }
 
 const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+/** Removes a part file that will not become a saved one; the transfer fails either way. */
+function dropPart(tempPath: string): Promise<void> {
+  return awaitIgnoringFailure(rm(tempPath, { force: true }), 'the transfer fails either way');
+}
+
+/** Flushes a file's bytes to disk. A file system that cannot flush at all is taken as it is. */
+async function flushToDisk(file: { sync(): Promise<void> }): Promise<void> {
+  try {
+    await file.sync();
+  } catch (err) {
+    const code = errorCode(err);
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+  }
+}
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -177,26 +193,31 @@ export class SinkManager {
     if (!sink || typeof handle !== 'string') throw new SinkError(FILE_MESSAGES.notOpen);
     this.#sinks.delete(handle);
     await sink.chain;
-    await sink.file.sync().catch(() => undefined);
     try {
+      await flushToDisk(sink.file);
       await sink.file.close();
     } catch (err) {
-      await rm(sink.tempPath, { force: true }).catch(() => undefined);
+      // Bytes the disk may not hold are never reported as saved.
+      await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
+      await dropPart(sink.tempPath);
       throw err;
     }
     if (sink.failed || sink.accepted !== sink.size) {
-      await rm(sink.tempPath, { force: true }).catch(() => undefined);
+      await dropPart(sink.tempPath);
       throw new SinkError(FILE_MESSAGES.incomplete);
     }
     const final = await this.#moveToFinal(sink);
     if (sink.mtime !== undefined) {
       const time = new Date(sink.mtime);
-      await utimes(final, time, time).catch(() => undefined);
+      await awaitIgnoringFailure(utimes(final, time, time), 'the file is whole without its time');
     }
     if (this.#options.zoneMarking) {
       const host = this.#options.zoneHostUrl ?? '';
       const marker = `[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=${host}\r\n`;
-      await writeFile(`${final}:Zone.Identifier`, marker).catch(() => undefined);
+      await awaitIgnoringFailure(
+        writeFile(`${final}:Zone.Identifier`, marker),
+        'the file is whole without its download mark',
+      );
     }
     this.#options.onSaved(final);
     return final;
@@ -207,8 +228,8 @@ export class SinkManager {
     if (!sink || typeof handle !== 'string') return;
     this.#sinks.delete(handle);
     await sink.chain;
-    await sink.file.close().catch(() => undefined);
-    await rm(sink.tempPath, { force: true }).catch(() => undefined);
+    await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
+    await dropPart(sink.tempPath);
   }
 
   /** Aborts every open sink (at quit): no part file is left behind. */
@@ -245,7 +266,7 @@ export class SinkManager {
         return final;
       } catch (err) {
         if (errorCode(err) !== 'EEXIST' || attempt >= 9) {
-          await rm(sink.tempPath, { force: true }).catch(() => undefined);
+          await dropPart(sink.tempPath);
           throw err;
         }
       } finally {
@@ -274,5 +295,5 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
   }
   // The file is already in place under its final name; a leftover link to it
   // is harmless compared with failing a complete transfer.
-  await unlink(from).catch(() => undefined);
+  await awaitIgnoringFailure(unlink(from), 'a leftover link to a saved file is harmless');
 }

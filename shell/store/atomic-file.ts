@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 /** The file access the shell's data files go through. */
 export interface FileAccess {
@@ -30,7 +31,7 @@ export async function writeFileAtomic(
     await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600 });
     await rename(tmp, file);
   } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
+    await awaitIgnoringFailure(rm(tmp, { force: true }), 'the write failed already');
     throw err;
   }
 }

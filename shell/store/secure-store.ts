@@ -1,6 +1,7 @@
 import { SECURE_KEY_RE, SECURE_VALUE_MAX } from '../bridge/records.js';
 import type { SecretCipher } from '../platform/types.js';
 import { nodeFileAccess, type FileAccess } from './atomic-file.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 export type SecureStoreMode = 'encrypted' | 'plain' | 'memory';
 
@@ -62,7 +63,7 @@ export async function createSecureStore(options: SecureStoreOptions): Promise<Se
   let chain: Promise<unknown> = Promise.resolve();
   const serial = <T>(op: () => Promise<T>): Promise<T> => {
     const run = chain.then(op, op);
-    chain = run.catch(() => undefined);
+    chain = awaitIgnoringFailure(run, 'the caller of this operation hears the failure');
     return run;
   };
 

@@ -11,6 +11,7 @@ import type { Router } from '../router.js';
 import { bridgeDropFailed } from '../texts.js';
 import type { UiSink } from '../ui-sink.js';
 import type { DesktopBridge } from './bridge.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../../protocol/index.js';
 
 export const DEFAULT_TYPE = 'application/octet-stream';
 
@@ -88,7 +89,10 @@ export function wireBridgeFolders(deps: BridgeFolderDeps): () => void {
       const key = JSON.stringify(devices);
       if (key === last) return;
       last = key;
-      desktop.setBridgeFolders(devices).catch(() => undefined);
+      ignoreFailure(
+        desktop.setBridgeFolders(devices),
+        'the shell logs its own failure; the next device change tries again',
+      );
     }),
   );
 
@@ -111,7 +115,10 @@ export async function handleBridgeDrop(deps: BridgeFolderDeps, payload: unknown)
   const records = deps.router.sendToTargets([{ type: 'device', device }], { files });
   const states = await Promise.all(records.map((r) => deps.list.waitUntilSettled(r)));
   if (states.length > 0 && states.every((s) => s === 'done' || s === 'stored')) {
-    await deps.desktop.bridgeSent(drop.files.map((f) => f.path)).catch(() => undefined);
+    await awaitIgnoringFailure(
+      deps.desktop.bridgeSent(drop.files.map((f) => f.path)),
+      'files not moved stay where they were dropped',
+    );
   } else {
     deps.ui.toast(bridgeDropFailed(device.name), 'error');
   }

@@ -10,6 +10,7 @@ import { StatusExport } from '../status/status-export.js';
 import { TEXTS } from '../texts.js';
 import type { DesktopBridge } from './bridge.js';
 import { wireBridgeFolders } from './bridge-folders.js';
+import { ignoreFailure } from '../../protocol/index.js';
 
 /** Where the frame takes two of the shell's streams, after the hooks have checked them. */
 export interface DesktopHookHandlers {
@@ -59,7 +60,10 @@ export function wireDesktopHooks(
       if (!isRecord(payload) || typeof payload['id'] !== 'string') return;
       const action = payload['action'];
       if (action !== 'approve' && action !== 'deny') return;
-      transfers.decideById(payload['id'], action).catch(() => undefined);
+      ignoreFailure(
+        transfers.decideById(payload['id'], action),
+        'a decision that fails says so in its toast',
+      );
     }),
   );
 

@@ -5,6 +5,7 @@ import type { FileSink, ManifestFile } from '../../protocol/index.js';
 import { uniqueName } from '../../ui/format/index.js';
 import type { SavedFile } from '../record.js';
 import type { ReceiveDestination } from './destination.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 // The parts of the file system access API used here, typed narrowly so the
 // code checks the same under browser and Node typings.
@@ -100,8 +101,8 @@ export class FolderDestination implements ReceiveDestination {
       },
       abort: async () => {
         claimed.delete(key);
-        await writable.abort().catch(() => undefined);
-        await folder.removeEntry(name).catch(() => undefined);
+        await awaitIgnoringFailure(writable.abort(), 'the file is being dropped anyway');
+        await awaitIgnoringFailure(folder.removeEntry(name), 'the file is being dropped anyway');
       },
     };
   }

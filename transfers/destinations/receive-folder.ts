@@ -1,6 +1,7 @@
 // The browser build's chosen receive folder: picked once with the system
 // folder picker and remembered in the local database.
 import { storedFolder, type DirectoryHandleLike } from './browser.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 export const HANDLES_STORE = 'handles';
 export const RECEIVE_KEY = 'receive';
@@ -45,10 +46,20 @@ export async function chooseReceiveFolder(
     return null;
   }
   const folder = storedFolder(picked);
-  if (folder && db) await db.dbPut(HANDLES_STORE, RECEIVE_KEY, picked).catch(() => undefined);
+  if (folder && db) {
+    await awaitIgnoringFailure(
+      db.dbPut(HANDLES_STORE, RECEIVE_KEY, picked),
+      'the folder is still used now; only the next start asks again',
+    );
+  }
   return folder;
 }
 
 export async function forgetReceiveFolder(db: HandleStore | null): Promise<void> {
-  await db?.dbDelete(HANDLES_STORE, RECEIVE_KEY).catch(() => undefined);
+  if (db) {
+    await awaitIgnoringFailure(
+      db.dbDelete(HANDLES_STORE, RECEIVE_KEY),
+      'a folder the browser no longer lets us use is asked for again',
+    );
+  }
 }

@@ -6,6 +6,7 @@
 import type { TransferHistory, TransferList } from '../list.js';
 import { TransferRecord } from '../record.js';
 import { parseStoredRecord, storedForm } from './stored-record.js';
+import { awaitIgnoringFailure } from '../../protocol/index.js';
 
 export const HISTORY_STORE = 'history';
 export const HISTORY_LIMIT = 300;
@@ -97,7 +98,10 @@ export class TransferHistoryStore implements TransferHistory {
     for (const value of all) {
       const id = idOf(value);
       if (id === null) continue;
-      await this.#db.dbDelete(HISTORY_STORE, id).catch(() => undefined);
+      await awaitIgnoringFailure(
+        this.#db.dbDelete(HISTORY_STORE, id),
+        'an entry left behind is trimmed at the next save',
+      );
     }
   }
 

@@ -1,4 +1,5 @@
 // The three short chimes: something arrived, something was sent, something
+import { ignoreFailure } from '../../protocol/index.js';
 // waits for the user. Each is two tones of a sine with a quiet triangle an
 // octave up, under a fast attack and an exponential fade.
 
@@ -107,7 +108,9 @@ export class SoundPlayer {
       if (!this.#enabled()) return;
       const context = this.#audio();
       if (!context) return;
-      if (context.state === 'suspended') context.resume().catch(() => undefined);
+      if (context.state === 'suspended') {
+        ignoreFailure(context.resume(), 'a sound the browser will not play yet is skipped');
+      }
       const chime = CHIMES[name];
       for (const tone of chime.tones) this.#tone(context, tone, chime.peak);
     } catch {

@@ -7,7 +7,7 @@ import { formatSize } from '../format/index.js';
 import { copyText, openExternal } from '../common/copy.js';
 import { Icon } from '../common/icons.js';
 import { isRisky } from '../../transfers/index.js';
-import { isFinished, transferOps } from '../logic/transfers.js';
+import { isFinished, startOperation, transferOps } from '../logic/transfers.js';
 import type { SavedFile, TransferRecord } from '../logic/transfers.js';
 import { percentOf, transferStatusLine } from './status.js';
 
@@ -118,21 +118,21 @@ function run(action: CardAction, record: TransferRecord): void {
   const handle = ops.controlHandle(record.id);
   switch (action) {
     case 'block':
-      handle.block?.();
+      startOperation(handle.block?.());
       break;
     case 'deny':
     case 'decline':
-      handle.decline?.();
+      startOperation(handle.decline?.());
       break;
     case 'approve':
     case 'accept':
-      handle.accept?.();
+      startOperation(handle.accept?.());
       break;
     case 'pause':
-      handle.pause?.();
+      startOperation(handle.pause?.());
       break;
     case 'resume':
-      handle.resume?.();
+      startOperation(handle.resume?.());
       break;
     case 'retry':
       ops.retryTransfer(record.id);

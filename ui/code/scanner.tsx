@@ -3,6 +3,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type jsQRType from 'jsqr';
+import { ignoreFailure } from '../../protocol/index.js';
 
 // The decoder is half the page's script and only scans need it: it loads on the first.
 type Decoder = typeof jsQRType;
@@ -117,7 +118,7 @@ export function Scanner(props: {
           const el = video.current;
           if (el) {
             el.srcObject = s;
-            void el.play().catch(() => undefined);
+            ignoreFailure(el.play(), 'the preview starts when the browser lets it');
           }
           frame = requestAnimationFrame(tick);
         },

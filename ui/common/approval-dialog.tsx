@@ -3,7 +3,7 @@
 import type { JSX } from 'preact';
 import { fileKind, formatSize, transferTitle } from '../format/index.js';
 import { isRisky } from '../../transfers/index.js';
-import { transferOps } from '../logic/transfers.js';
+import { startOperation, transferOps } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
 import { Icon, deviceIcon } from './icons.js';
 import { Sheet } from './sheet.js';
@@ -77,14 +77,14 @@ export function ApprovalDialog(props: { record: TransferRecord; more: number }):
           Later
         </button>
       )}
-      <button type="button" class="button" onClick={() => handle.decline?.()}>
+      <button type="button" class="button" onClick={() => startOperation(handle.decline?.())}>
         {record.approval ? 'Deny' : 'Decline'}
       </button>
       <button
         type="button"
         class="button primary"
         data-autofocus=""
-        onClick={() => handle.accept?.()}
+        onClick={() => startOperation(handle.accept?.())}
       >
         {record.approval ? 'Approve' : 'Accept'}
       </button>

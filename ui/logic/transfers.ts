@@ -1,7 +1,7 @@
 // The transfer list, its control handles and the router, as screens use them.
 // Records here are snapshots of the list's records: the list signal changes
 // whenever any record does, so a screen that reads it redraws on every change.
-import type { FileSource } from '../../protocol/index.js';
+import { ignoreFailure, type FileSource } from '../../protocol/index.js';
 import { isFinishedState } from '../../transfers/index.js';
 import type {
   AccountTarget,
@@ -120,4 +120,14 @@ export function isFinished(record: Pick<TransferRecord, 'state'>): boolean {
 /** Not finished, not waiting for an answer and not parked in the cloud. */
 export function isMoving(record: Pick<TransferRecord, 'state'>): boolean {
   return !isFinished(record) && record.state !== 'offered' && record.state !== 'stored';
+}
+
+/**
+ * Starts a control handle's operation from a button. The operation reports
+ * its own failure on the record (its state and error), so the screen does
+ * not wait for it. `result` is what the operation returned: nothing, or its
+ * promise.
+ */
+export function startOperation(result: unknown): void {
+  ignoreFailure(Promise.resolve(result), 'a failed operation shows on its transfer');
 }

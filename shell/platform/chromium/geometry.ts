@@ -5,6 +5,7 @@
 import type Protocol from 'devtools-protocol';
 import type { Rect, WindowEventName } from '../types.js';
 import type { CdpConnection } from './cdp.js';
+import { ignoreFailure } from '../../../protocol/index.js';
 
 /** Window moves raise no page event, so the bounds are polled. */
 export const BOUNDS_POLL_MS = 1000;
@@ -104,7 +105,7 @@ export class WindowGeometry {
     if (this.#stopPolling) return;
     const timer = setInterval(
       () => {
-        void this.refresh().catch(() => undefined);
+        ignoreFailure(this.refresh(), 'the next poll reads the bounds again');
       },
       this.#emulating ? ZOOMED_BOUNDS_POLL_MS : BOUNDS_POLL_MS,
     );
@@ -229,7 +230,10 @@ export class WindowGeometry {
     const width = Math.max(bounds.width, this.#options.minWidth);
     const height = Math.max(bounds.height, this.#options.minHeight);
     if (width === bounds.width && height === bounds.height) return;
-    void this.#setWindowBounds({ width, height }).catch(() => undefined);
+    ignoreFailure(
+      this.#setWindowBounds({ width, height }),
+      'a window the browser will not resize keeps its size',
+    );
   }
 
   async #setWindowBounds(bounds: Protocol.Browser.Bounds): Promise<void> {

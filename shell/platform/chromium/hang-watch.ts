@@ -1,4 +1,5 @@
 // Noticing a hung page: the browser reports no such thing over the protocol,
+import { awaitIgnoringFailure } from '../../../protocol/index.js';
 // so the page is asked to evaluate a trivial expression every two seconds. A
 // page that has not answered for five seconds is unresponsive, and responsive
 // again once the answer comes.
@@ -72,15 +73,15 @@ export class HangWatch {
       return;
     }
     this.#since = now;
-    this.#options
-      .ping()
-      .catch(() => undefined)
-      .finally(() => {
-        this.#since = 0;
-        if (this.#unresponsive) {
-          this.#unresponsive = false;
-          this.#options.responsive();
-        }
-      });
+    void awaitIgnoringFailure(
+      this.#options.ping(),
+      'a page that answers at all is responsive',
+    ).finally(() => {
+      this.#since = 0;
+      if (this.#unresponsive) {
+        this.#unresponsive = false;
+        this.#options.responsive();
+      }
+    });
   }
 }

@@ -5,6 +5,7 @@
 // script's receiver in the same context.
 import { decodeBytes, encodeBytes, type ByteCodec } from '../../bridge_scripts/wire.js';
 import type { BridgeIpc, BridgeSender } from '../types.js';
+import { awaitIgnoringFailure } from '../../../protocol/index.js';
 
 export const MAX_CHANNEL_LENGTH = 256;
 
@@ -184,8 +185,9 @@ export class ChromiumIpc implements BridgeIpc {
     } catch {
       path = null;
     }
-    await endpoint
-      .deliver(contextId, JSON.stringify({ k: 'ret', id, ok: true, v: path }))
-      .catch(() => undefined);
+    await awaitIgnoringFailure(
+      endpoint.deliver(contextId, JSON.stringify({ k: 'ret', id, ok: true, v: path })),
+      'a page that went away takes no answer',
+    );
   }
 }

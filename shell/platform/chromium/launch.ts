@@ -5,6 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
+import { ignoreFailure } from '../../../protocol/index.js';
 
 export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -116,6 +117,6 @@ export async function launchBrowser(options: {
     child.kill();
     throw error;
   }
-  exited.catch(() => undefined);
+  ignoreFailure(exited, 'a later exit reaches the process listeners');
   return { executable: options.executable, process: child, connection, flags };
 }

@@ -40,6 +40,7 @@ import type { CdpConnection } from './cdp.js';
 import { ChromiumIpc } from './ipc.js';
 import { BrowserMissingError, findChromium, launchBrowser, type Browser } from './launch.js';
 import { ChromiumWindow } from './window.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../../../protocol/index.js';
 
 /** How long a new app window may take to appear. */
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
@@ -211,7 +212,10 @@ export class ChromiumPlatform implements Platform {
     const executable = findChromium(this.#options.env ?? process.env, this.#options.executable);
     if (!executable) throw new BrowserMissingError('No Chromium browser was found.');
     // The main window's bridge is bundled while the browser starts.
-    prepareBundle(this.#modules().main).catch(() => undefined);
+    ignoreFailure(
+      prepareBundle(this.#modules().main),
+      'the window bundles its bridge again and reports a failure itself',
+    );
     const browser = await launchBrowser({
       executable,
       profileDir: path.join(this.#folders.userData, 'browser'),
@@ -276,7 +280,10 @@ export class ChromiumPlatform implements Platform {
     const browser = this.#browser;
     if (browser && browser.process.exitCode === null) {
       const gone = new Promise<void>((resolve) => browser.process.once('exit', () => resolve()));
-      await browser.connection.send('Browser.close').catch(() => undefined);
+      await awaitIgnoringFailure(
+        browser.connection.send('Browser.close'),
+        'the process exit is awaited next',
+      );
       const timer = setTimeout(() => browser.process.kill('SIGKILL'), BROWSER_CLOSE_TIMEOUT_MS);
       await gone;
       clearTimeout(timer);
@@ -402,11 +409,20 @@ export class ChromiumPlatform implements Platform {
     if (info.type === 'page') {
       // Pop-ups and anything else that is not one of our windows: refused
       // before it runs a single script.
-      await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      await awaitIgnoringFailure(
+        c.send('Target.closeTarget', { targetId: info.targetId }),
+        'a refused target already gone is closed',
+      );
       return;
     }
-    await c.send('Runtime.runIfWaitingForDebugger', undefined, e.sessionId).catch(() => undefined);
-    await c.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+    await awaitIgnoringFailure(
+      c.send('Runtime.runIfWaitingForDebugger', undefined, e.sessionId),
+      'a target already gone needs no release',
+    );
+    await awaitIgnoringFailure(
+      c.send('Target.detachFromTarget', { sessionId: e.sessionId }),
+      'a target already gone needs no release',
+    );
   }
 
   #modules(): Record<BridgeScriptName, BridgeModule> {

@@ -6,6 +6,7 @@ import type Protocol from 'devtools-protocol';
 import { APP_ORIGIN, isAppUrl } from '../../protocol/origin.js';
 import type { AppRequestHandler, NavigationRequest } from '../types.js';
 import type { CdpConnection } from './cdp.js';
+import { awaitIgnoringFailure } from '../../../protocol/index.js';
 
 /** What the browser pauses for the shell. */
 export const INTERCEPTED: readonly Protocol.Fetch.RequestPattern[] = [
@@ -88,8 +89,9 @@ export async function answerPausedRequest(
     );
   } catch (error) {
     host.log('app request failed', error);
-    await c
-      .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }, s)
-      .catch(() => undefined);
+    await awaitIgnoringFailure(
+      c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }, s),
+      'a page that went away takes no answer',
+    );
   }
 }

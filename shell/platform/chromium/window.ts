@@ -24,6 +24,7 @@ import { WindowGeometry, type ShowState, type ViewFrame } from './geometry.js';
 import { HangWatch } from './hang-watch.js';
 import type { BridgeEndpoint, ChromiumIpc } from './ipc.js';
 import { answerPausedRequest, INTERCEPTED } from './request-interception.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../../../protocol/index.js';
 
 /** Paths of handed-over files remembered per window (as many as may be granted). */
 export const MAX_HANDED_OVER = 50_000;
@@ -105,7 +106,8 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       this.#resolveAttached = resolve;
       this.#rejectAttached = reject;
     });
-    this.#attached.catch(() => undefined);
+    // Raised to whoever waits for the attachment; nobody may be waiting yet.
+    ignoreFailure(this.#attached, 'the waiters hear it');
   }
 
   /** The placeholder document the app window opens with; it names this window. */
@@ -231,7 +233,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         if (this.#isPlaceholder(this.#url)) return;
         // Nothing to go back to: the placeholder and refused pages stay out of reach.
         if (isAppUrl(this.#url))
-          void this.#send('Page.resetNavigationHistory').catch(() => undefined);
+          ignoreFailure(
+            this.#send('Page.resetNavigationHistory'),
+            'a window that is going away keeps no history',
+          );
         this.#emit('loaded');
         this.#settleLoads(null);
         return;
@@ -251,7 +256,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     if (this.#isPlaceholder(url)) {
       // Only "back" leads here once a page of ours was shown.
       if (this.#lastAppUrl !== '') {
-        void this.#send('Page.navigate', { url: this.#lastAppUrl }).catch(() => undefined);
+        ignoreFailure(
+          this.#send('Page.navigate', { url: this.#lastAppUrl }),
+          'a window that is going away shows nothing',
+        );
       }
       return;
     }
@@ -261,7 +269,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       // before they commit; leave them at once for the last app page.
       const back = this.#lastAppUrl;
       if (back !== '') {
-        void this.#send('Page.navigate', { url: back }).catch(() => undefined);
+        ignoreFailure(
+          this.#send('Page.navigate', { url: back }),
+          'a window that is going away shows nothing',
+        );
       }
       return;
     }
@@ -348,7 +359,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         this.#emit(focused ? 'focus' : 'blur');
       }
     }
-    void this.#geometry.refresh().catch(() => undefined);
+    ignoreFailure(this.#geometry.refresh(), 'the next poll reads the bounds again');
   }
 
   async filePath(contextId: number, fileId: number): Promise<string | null> {
@@ -371,7 +382,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       }
       return info.path;
     } finally {
-      await this.#send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      await awaitIgnoringFailure(
+        this.#send('Runtime.releaseObject', { objectId }),
+        'the object goes with its page',
+      );
     }
   }
 
@@ -387,7 +401,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       this.#pendingLoads.push({ resolve, reject }),
     );
     // A refused navigation can settle the load before Page.navigate answers.
-    done.catch(() => undefined);
+    ignoreFailure(done, 'the load is awaited below');
     const result = await this.#send('Page.navigate', { url });
     if (result.errorText) {
       this.#settleLoads(new Error(`${url.slice(0, 120)}: ${result.errorText}`));
@@ -407,7 +421,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         setTimeout(resolve, 3000).unref();
       });
       // A crashed renderer never answers this command.
-      void this.#send('Page.crash').catch(() => undefined);
+      ignoreFailure(this.#send('Page.crash'), 'a crashed renderer never answers this');
       await gone;
       this.#expectKill = false;
     }
@@ -567,10 +581,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.#closing = true;
     const targetId = this.#targetId;
     if (targetId !== '') {
-      this.#host.connection
-        .send('Target.closeTarget', { targetId })
-        .catch(() => undefined)
-        .finally(() => this.#finish());
+      void awaitIgnoringFailure(
+        this.#host.connection.send('Target.closeTarget', { targetId }),
+        'a target already gone is closed',
+      ).finally(() => this.#finish());
     } else {
       this.#finish();
     }
