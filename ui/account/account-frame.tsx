@@ -62,21 +62,7 @@ export function AccountFrame(props: AccountFrameProps): JSX.Element {
         <div class="account-top">
           {back !== null && (
             <button type="button" class="button ghost small" onClick={() => navigate(back)}>
-              <svg
-                class="icon"
-                width="18"
-                height="18"
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="1.8"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-                aria-hidden="true"
-                focusable="false"
-              >
-                <path d="M15 5l-7 7 7 7" />
-              </svg>
+              <Icon name="back" size={18} />
               Back
             </button>
           )}

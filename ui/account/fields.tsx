@@ -2,7 +2,7 @@
 // submit button and the error line of the account forms.
 import type { ComponentChildren, JSX, RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Spinner } from '../common/icons.js';
+import { Icon, Spinner } from '../common/icons.js';
 
 /** Focuses the element once it is shown; autofocus alone is not honoured after the first paint. */
 export function useFocusOnMount<T extends HTMLElement>(): RefObject<T> {
@@ -126,7 +126,7 @@ export function PasswordField(props: PasswordFieldProps): JSX.Element {
             title={shown ? 'Hide password' : 'Show password'}
             onClick={() => setShown((s) => !s)}
           >
-            <EyeIcon crossed={shown} />
+            <Icon name={shown ? 'eye-off' : 'eye'} />
           </button>
         )}
       </div>
@@ -137,28 +137,6 @@ export function PasswordField(props: PasswordFieldProps): JSX.Element {
         </p>
       )}
     </div>
-  );
-}
-
-function EyeIcon(props: { crossed: boolean }): JSX.Element {
-  return (
-    <svg
-      class="icon"
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="1.8"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
-      <path d="M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z" />
-      {props.crossed && <path d="M4 4l16 16" />}
-    </svg>
   );
 }
 

@@ -7,7 +7,6 @@ import { openExternal } from '../common/copy.js';
 import { Icon, Mark } from '../common/icons.js';
 import { toast } from '../common/toasts.js';
 import { Row, SwitchRow } from './rows.js';
-import { SettingsIcon } from './settings-icons.js';
 import { updateButton, updateRow } from './settings-texts.js';
 import type { SettingsShell, UpdateStatus, WidgetPrefs } from './shell-settings.js';
 
@@ -175,7 +174,7 @@ export function AboutSection(props: { shell: SettingsShell | null }): JSX.Elemen
     <section id="about" class="set-section" aria-labelledby="about-title">
       <div class="set-section-head">
         <h2 id="about-title" class="set-section-title">
-          <SettingsIcon name="info" size={18} />
+          <Icon name="info" size={18} />
           About
         </h2>
       </div>

@@ -1,6 +1,7 @@
 // Appearance & sound: theme, motion, sounds, notifications and, on the
 // desktop, starting with the computer.
 import type { JSX } from 'preact';
+import { Icon } from '../common/icons.js';
 import { useEffect, useState } from 'preact/hooks';
 import { errorText } from '../../account/index.js';
 import { platform } from '../format/index.js';
@@ -8,7 +9,7 @@ import type { Theme } from '../format/index.js';
 import { prefsState, updatePrefs } from '../common/prefs-state.js';
 import { toast } from '../common/toasts.js';
 import { Row, Section, SwitchRow } from './rows.js';
-import { HalfCircleIcon, SettingsIcon } from './settings-icons.js';
+import { HalfCircleIcon } from './settings-icons.js';
 import type { SettingsShell } from './shell-settings.js';
 
 const THEMES: readonly [Theme, string][] = [
@@ -18,8 +19,8 @@ const THEMES: readonly [Theme, string][] = [
 ];
 
 function themeIcon(theme: Theme): JSX.Element {
-  if (theme === 'dark') return <SettingsIcon name="moon" />;
-  if (theme === 'light') return <SettingsIcon name="sun" />;
+  if (theme === 'dark') return <Icon name="moon" />;
+  if (theme === 'light') return <Icon name="sun" />;
   return <HalfCircleIcon />;
 }
 

@@ -12,7 +12,6 @@ import { deviceList } from '../logic/devices.js';
 import type { DeviceRecord } from '../logic/devices.js';
 import { signalState } from '../logic/signalling.js';
 import { Section } from './rows.js';
-import { SettingsIcon } from './settings-icons.js';
 import { settingsOps } from './settings-ops.js';
 import { deviceSubline, keyChangedText } from './settings-texts.js';
 
@@ -232,7 +231,7 @@ function DeviceRow(props: {
           title="Rename"
           onClick={() => setRenaming(true)}
         >
-          <SettingsIcon name="edit" size={18} />
+          <Icon name="edit" size={18} />
         </button>
         <button
           type="button"
@@ -250,7 +249,7 @@ function DeviceRow(props: {
           title={device.current ? 'Sign out' : 'Remove'}
           onClick={props.onRemove}
         >
-          <SettingsIcon name={device.current ? 'logout' : 'trash'} size={18} />
+          <Icon name={device.current ? 'logout' : 'trash'} size={18} />
         </button>
       </div>
     </div>
@@ -273,7 +272,7 @@ export function DevicesSection(): JSX.Element {
       icon="devices"
       action={
         <button type="button" class="button small" onClick={() => navigate('/approve')}>
-          <SettingsIcon name="plus" size={16} />
+          <Icon name="plus" size={16} />
           Add a device
         </button>
       }

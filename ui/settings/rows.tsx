@@ -2,7 +2,7 @@
 // icon, a title and a sub-line that says what it does, and the switch.
 import type { ComponentChildren, JSX } from 'preact';
 import { useId } from 'preact/hooks';
-import { SettingsIcon } from './settings-icons.js';
+import { Icon } from '../common/icons.js';
 
 export function Section(props: {
   id?: string;
@@ -16,7 +16,7 @@ export function Section(props: {
     <section id={props.id} class="set-section" aria-labelledby={headingId}>
       <div class="set-section-head">
         <h2 id={headingId} class="set-section-title">
-          {props.icon && <SettingsIcon name={props.icon} size={18} />}
+          {props.icon && <Icon name={props.icon} size={18} />}
           {props.title}
         </h2>
         {props.action}
@@ -42,8 +42,7 @@ export interface RowProps {
 }
 
 export function Row(props: RowProps): JSX.Element {
-  const icon =
-    typeof props.icon === 'string' ? <SettingsIcon name={props.icon} /> : (props.icon ?? null);
+  const icon = typeof props.icon === 'string' ? <Icon name={props.icon} /> : (props.icon ?? null);
   const Title = props.for ? 'label' : 'div';
   return (
     <div class={`set-row${props.danger ? ' danger' : ''}${props.class ? ` ${props.class}` : ''}`}>
@@ -82,7 +81,7 @@ export function ButtonRow(props: {
       onClick={props.onClick}
     >
       <span class="set-row-icon">
-        <SettingsIcon name={props.icon} />
+        <Icon name={props.icon} />
       </span>
       <span class="set-row-text">
         <span class="set-row-title">{props.title}</span>
