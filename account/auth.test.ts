@@ -243,6 +243,31 @@ describe('signing out', () => {
     expect(p.auth.authState.value.status).toBe('signedOut');
   });
 
+  it.each([
+    ['while the other sign-out runs', false],
+    ['after it finished', true],
+  ])(
+    'deleting the account names the deletion even when the socket’s sign-out came first: %s',
+    async (_when, settleFirst) => {
+      const p = page({
+        'POST /auth/login': () => signInAnswer(),
+        'GET /me': () => meAnswer(),
+      });
+      await p.auth.restoreSession();
+      await p.auth.signIn('ada@example.test', 'pw');
+      const raced = p.auth.forceSignOut('You were signed out on this device.');
+      if (settleFirst) await raced;
+      await p.auth.forceSignOut('Your account was deleted. Everything stored for it is gone.', {
+        overrides: true,
+      });
+      await raced;
+      expect(p.auth.authState.value).toMatchObject({
+        status: 'signedOut',
+        notice: 'Your account was deleted. Everything stored for it is gone.',
+      });
+    },
+  );
+
   it('forceSignOut while signed out does nothing', async () => {
     const p = page({});
     await p.auth.restoreSession();

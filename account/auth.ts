@@ -55,6 +55,8 @@ export class Auth {
   /** Bumped whenever the session ends, so late answers of the old one are dropped. */
   private generation = 0;
   private leaving = false;
+  /** A notice that replaces the one of the sign-out under way (see forceSignOut). */
+  private laterNotice: string | null = null;
   private readonly options: AuthOptions;
   private readonly facts: DeviceFacts;
   private readonly newKeyPair: () => Promise<KeyPair>;
@@ -228,23 +230,37 @@ export class Auth {
       await ignoring(this.options.unregisterPush);
       await this.logoutCall();
       await this.clearLocalSession();
-      this.patch({ status: 'signedOut' });
+      this.patch(
+        this.laterNotice === null
+          ? { status: 'signedOut' }
+          : { status: 'signedOut', notice: this.laterNotice },
+      );
       this.notify();
     } finally {
       this.leaving = false;
+      this.laterNotice = null;
     }
   }
 
   /** A sign-out the program decided; only a signed-in page is affected, and only once. */
-  async forceSignOut(notice: string): Promise<void> {
-    if (this.state.value.status !== 'signedIn' || this.leaving) return;
+  async forceSignOut(notice: string, options: { overrides?: boolean } = {}): Promise<void> {
+    if (this.state.value.status !== 'signedIn' || this.leaving) {
+      // What this device did itself (deleting the account) explains the sign-out
+      // better than the service's closing of the socket that raced it.
+      if (options.overrides) {
+        if (this.leaving) this.laterNotice = notice;
+        else this.patch({ notice });
+      }
+      return;
+    }
     this.leaving = true;
     try {
       await this.clearLocalSession();
-      this.patch({ status: 'signedOut', notice });
+      this.patch({ status: 'signedOut', notice: this.laterNotice ?? notice });
       this.notify();
     } finally {
       this.leaving = false;
+      this.laterNotice = null;
     }
   }
 

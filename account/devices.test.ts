@@ -21,13 +21,21 @@ afterAll(async () => {
 });
 
 /** One page: its own database, counting the GET "/devices" it makes. */
-function page(factory = new IDBFactory(), failFetch?: () => boolean) {
+function page(
+  factory = new IDBFactory(),
+  failFetch?: () => boolean,
+  /** Holds an answer back after the service gave it, as a slow network would. */
+  holdAnswer?: (call: string) => Promise<void>,
+) {
   const calls: string[] = [];
-  const fetch: typeof globalThis.fetch = (input, init) => {
+  const fetch: typeof globalThis.fetch = async (input, init) => {
     const url = String(input);
-    calls.push(`${init?.method ?? 'GET'} ${url.slice(url.indexOf('/api/v1'))}`);
-    if (failFetch?.()) return Promise.reject(new TypeError('network down'));
-    return globalThis.fetch(input, init);
+    const call = `${init?.method ?? 'GET'} ${url.slice(url.indexOf('/api/v1'))}`;
+    calls.push(call);
+    if (failFetch?.()) throw new TypeError('network down');
+    const answer = await globalThis.fetch(input, init);
+    await holdAnswer?.(call);
+    return answer;
   };
   const account = createPageAccount({
     apiBase: service.url,
@@ -89,10 +97,35 @@ describe('device list', () => {
     expect(await again.devices.devicePublicKey(id(a))).toHaveLength(65);
   });
 
-  it('shares one request between reloads asked for together, and keeps the list on failure', async () => {
+  it('reloads once more when asked during a reload, so a device added meanwhile shows', async () => {
+    const { a, email } = await signedUpPair();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const slow = page(a.factory, undefined, async (call) => {
+      if (call === 'GET /api/v1/devices' && holding) {
+        holding = false;
+        await held;
+      }
+    });
+    slow.api.setSessionToken(a.api.sessionToken());
+    (slow.auth.authState as { value: unknown }).value = a.auth.authState.value;
+    const first = slow.devices.refreshDevices();
+    await expect.poll(() => slow.calls.length).toBe(1);
+    // The first answer is on its way, then a third device joins and the list is asked for again.
+    const c = page();
+    await c.auth.restoreSession();
+    await c.auth.signIn(email, PASSWORD, undefined, 'Tablet');
+    const second = slow.devices.refreshDevices();
+    release();
+    await Promise.all([first, second]);
+    expect(slow.calls.filter((call) => call === 'GET /api/v1/devices')).toHaveLength(2);
+    expect(slow.devices.devices.value.list.map((d) => d.name)).toContain('Tablet');
+  });
+
+  it('keeps the list when a reload fails', async () => {
     const { a } = await signedUpPair();
-    await Promise.all([a.devices.refreshDevices(), a.devices.refreshDevices()]);
-    expect(a.calls.filter((c) => c === 'GET /api/v1/devices')).toHaveLength(1);
+    await a.devices.refreshDevices();
     const list = a.devices.devices.value.list;
     const broken = page(a.factory, () => true);
     broken.api.setSessionToken(a.api.sessionToken());

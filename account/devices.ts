@@ -46,6 +46,8 @@ export class Devices {
   private readonly options: DevicesOptions;
   private pins: Map<string, string> | null = null;
   private reloading: Promise<void> | null = null;
+  /** A refresh was asked for while one ran: one more runs after it. */
+  private again = false;
   /** Bumped on sign-out, so a reload that was under way cannot fill the list again. */
   private generation = 0;
 
@@ -65,22 +67,30 @@ export class Devices {
       this.state.value = EMPTY;
       return Promise.resolve();
     }
-    this.reloading ??= this.reload().finally(() => {
+    if (this.reloading) {
+      // The answer under way may predate what asked for this refresh.
+      this.again = true;
+      return this.reloading;
+    }
+    this.reloading = this.reload().finally(() => {
       this.reloading = null;
     });
     return this.reloading;
   }
 
   private async reload(): Promise<void> {
-    const generation = this.generation;
-    try {
-      const listed = parseDeviceList(await this.options.api.apiRequest('/devices'));
-      const { trusted, changed } = await this.checkPins(listed);
-      if (generation !== this.generation || !this.options.isSignedIn()) return;
-      this.state.value = { list: trusted, loaded: true, keyChanged: changed };
-    } catch {
-      // The previous list stays; the next trigger reloads.
-    }
+    do {
+      this.again = false;
+      const generation = this.generation;
+      try {
+        const listed = parseDeviceList(await this.options.api.apiRequest('/devices'));
+        const { trusted, changed } = await this.checkPins(listed);
+        if (generation !== this.generation || !this.options.isSignedIn()) return;
+        this.state.value = { list: trusted, loaded: true, keyChanged: changed };
+      } catch {
+        // The previous list stays; the next trigger reloads.
+      }
+    } while (this.again);
   }
 
   private async readPins(): Promise<Map<string, string>> {
