@@ -31,7 +31,7 @@ export type { CloudRecipient, CloudRoute, SendContent } from './cloud-route.js';
 export { IncomingOffers, SAVED_COPY_MS } from './incoming.js';
 export type { Decision } from './incoming.js';
 export { TEXTS, connectErrorText, connectionLostText } from './texts.js';
-export { installUiSink, toast, uiSink } from './ui-sink.js';
+export { SILENT_UI } from './ui-sink.js';
 export type { ToastKind, UiSink } from './ui-sink.js';
 export { realTimers } from './ports.js';
 export type {

@@ -43,7 +43,7 @@ import { realTimers } from './ports.js';
 import type { SavedFile, TransferRecord } from './record.js';
 import { Router, deviceDialTarget } from './router.js';
 import { buildTrayStatus } from './status/tray-status.js';
-import { toast, type UiSink } from './ui-sink.js';
+import { SILENT_UI, type UiSink } from './ui-sink.js';
 
 export interface PageTransfersOptions {
   account: AccountView;
@@ -102,7 +102,7 @@ export class PageTransfers {
           ? findDesktopBridge()
           : null;
     this.timers = options.timers ?? realTimers;
-    this.ui = options.ui ?? { toast: (text, kind) => toast(text, kind) };
+    this.ui = options.ui ?? SILENT_UI;
     this.prefs = options.prefs ?? pagePrefs;
     const save = options.savePrefs ?? savePrefs;
     this.#connections = options.connections ?? null;
