@@ -250,6 +250,37 @@ describe('signing out', () => {
   });
 });
 
+describe('deleting the account', () => {
+  const deleted = 'Your account was deleted. Everything stored for it is gone.';
+  const signedOutHere = 'You were signed out on this device.';
+
+  // The service ends this device's socket as it deletes the account, so the
+  // socket's sign-out can start, or even finish, before the answer arrives.
+  it.each<[string, boolean | null]>([
+    ['with nothing else going on', null],
+    ['when the socket’s sign-out finished first', true],
+    ['while the socket’s sign-out is still under way', false],
+  ])('says the account was deleted %s', async (_label, awaitFirst) => {
+    let first: Promise<void> | null = null;
+    const p = page({
+      'POST /auth/login': () => signInAnswer(),
+      'GET /me': () => meAnswer(),
+      'DELETE /me': async () => {
+        if (awaitFirst !== null) {
+          first = p.auth.forceSignOut(signedOutHere);
+          if (awaitFirst) await first;
+        }
+        return json(200, {});
+      },
+    });
+    await p.auth.signIn('ada@example.test', 'pw');
+    await p.actions.deleteAccount();
+    await first;
+    expect(p.auth.authState.value).toMatchObject({ status: 'signedOut', notice: deleted });
+    expect(p.api.sessionToken()).toBeNull();
+  });
+});
+
 describe('account settings and listeners', () => {
   it('shows a change at once and keeps it when the service refuses', async () => {
     const p = page({

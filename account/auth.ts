@@ -54,6 +54,7 @@ export class Auth {
   /** Bumped whenever the session ends, so late answers of the old one are dropped. */
   private generation = 0;
   private leaving = false;
+  private leavingDone: Promise<void> = Promise.resolve();
   private readonly options: AuthOptions;
   private readonly facts: DeviceFacts;
   private readonly newKeyPair: () => Promise<KeyPair>;
@@ -219,31 +220,48 @@ export class Auth {
     this.patch({ user: null, deviceId: null, storage: null });
   }
 
+  /** Runs one sign-out; `leavingDone` settles when it has. */
+  private async leave(steps: () => Promise<void>): Promise<void> {
+    this.leaving = true;
+    let done = (): void => undefined;
+    this.leavingDone = new Promise((resolve) => (done = resolve));
+    try {
+      await steps();
+    } finally {
+      this.leaving = false;
+      done();
+    }
+  }
+
   async signOut(): Promise<void> {
     if (this.leaving) return;
-    this.leaving = true;
-    try {
+    await this.leave(async () => {
       await ignoring(this.options.unregisterPush);
       await this.logoutCall();
       await this.clearLocalSession();
       this.patch({ status: 'signedOut' });
       this.notify();
-    } finally {
-      this.leaving = false;
-    }
+    });
   }
 
-  /** A sign-out the program decided; only a signed-in page is affected, and only once. */
-  async forceSignOut(notice: string): Promise<void> {
-    if (this.state.value.status !== 'signedIn' || this.leaving) return;
-    this.leaving = true;
-    try {
+  /**
+   * A sign-out the program decided; only a signed-in page is affected, and
+   * only once. With `overrule`, `notice` is the one that stays even when
+   * another sign-out came first: deleting the account ends this device's
+   * socket too, and the service's "auth.invalid" can overtake the answer
+   * that says why.
+   */
+  async forceSignOut(notice: string, overrule = false): Promise<void> {
+    if (this.leaving && overrule) await this.leavingDone;
+    if (this.state.value.status !== 'signedIn' || this.leaving) {
+      if (overrule && this.state.value.status === 'signedOut') this.patch({ notice });
+      return;
+    }
+    await this.leave(async () => {
       await this.clearLocalSession();
       this.patch({ status: 'signedOut', notice });
       this.notify();
-    } finally {
-      this.leaving = false;
-    }
+    });
   }
 
   async refreshProfile(): Promise<void> {
