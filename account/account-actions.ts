@@ -108,6 +108,6 @@ export class AccountActions {
 
   async deleteAccount(): Promise<void> {
     await this.api.apiRequest('/me', { method: 'DELETE' });
-    await this.auth.forceSignOut(NOTICES.accountDeleted, { overrides: true });
+    await this.auth.forceSignOut(NOTICES.accountDeleted, true);
   }
 }

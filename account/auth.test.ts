@@ -243,36 +243,42 @@ describe('signing out', () => {
     expect(p.auth.authState.value.status).toBe('signedOut');
   });
 
-  it.each([
-    ['while the other sign-out runs', false],
-    ['after it finished', true],
-  ])(
-    'deleting the account names the deletion even when the socket’s sign-out came first: %s',
-    async (_when, settleFirst) => {
-      const p = page({
-        'POST /auth/login': () => signInAnswer(),
-        'GET /me': () => meAnswer(),
-      });
-      await p.auth.restoreSession();
-      await p.auth.signIn('ada@example.test', 'pw');
-      const raced = p.auth.forceSignOut('You were signed out on this device.');
-      if (settleFirst) await raced;
-      await p.auth.forceSignOut('Your account was deleted. Everything stored for it is gone.', {
-        overrides: true,
-      });
-      await raced;
-      expect(p.auth.authState.value).toMatchObject({
-        status: 'signedOut',
-        notice: 'Your account was deleted. Everything stored for it is gone.',
-      });
-    },
-  );
-
   it('forceSignOut while signed out does nothing', async () => {
     const p = page({});
     await p.auth.restoreSession();
     await p.auth.forceSignOut('You were signed out on this device.');
     expect(p.auth.authState.value.notice).toBeNull();
+  });
+});
+
+describe('deleting the account', () => {
+  const deleted = 'Your account was deleted. Everything stored for it is gone.';
+  const signedOutHere = 'You were signed out on this device.';
+
+  // The service ends this device's socket as it deletes the account, so the
+  // socket's sign-out can start, or even finish, before the answer arrives.
+  it.each<[string, boolean | null]>([
+    ['with nothing else going on', null],
+    ['when the socket’s sign-out finished first', true],
+    ['while the socket’s sign-out is still under way', false],
+  ])('says the account was deleted %s', async (_label, awaitFirst) => {
+    let first: Promise<void> | null = null;
+    const p = page({
+      'POST /auth/login': () => signInAnswer(),
+      'GET /me': () => meAnswer(),
+      'DELETE /me': async () => {
+        if (awaitFirst !== null) {
+          first = p.auth.forceSignOut(signedOutHere);
+          if (awaitFirst) await first;
+        }
+        return json(200, {});
+      },
+    });
+    await p.auth.signIn('ada@example.test', 'pw');
+    await p.actions.deleteAccount();
+    await first;
+    expect(p.auth.authState.value).toMatchObject({ status: 'signedOut', notice: deleted });
+    expect(p.api.sessionToken()).toBeNull();
   });
 });
 

@@ -55,8 +55,7 @@ export class Auth {
   /** Bumped whenever the session ends, so late answers of the old one are dropped. */
   private generation = 0;
   private leaving = false;
-  /** A notice that replaces the one of the sign-out under way (see forceSignOut). */
-  private laterNotice: string | null = null;
+  private leavingDone: Promise<void> = Promise.resolve();
   private readonly options: AuthOptions;
   private readonly facts: DeviceFacts;
   private readonly newKeyPair: () => Promise<KeyPair>;
@@ -223,45 +222,48 @@ export class Auth {
     this.patch({ user: null, deviceId: null, storage: null });
   }
 
-  async signOut(): Promise<void> {
-    if (this.leaving) return;
+  /** Runs one sign-out; `leavingDone` settles when it has. */
+  private async leave(steps: () => Promise<void>): Promise<void> {
     this.leaving = true;
+    let done = (): void => undefined;
+    this.leavingDone = new Promise((resolve) => (done = resolve));
     try {
-      await ignoring(this.options.unregisterPush);
-      await this.logoutCall();
-      await this.clearLocalSession();
-      this.patch(
-        this.laterNotice === null
-          ? { status: 'signedOut' }
-          : { status: 'signedOut', notice: this.laterNotice },
-      );
-      this.notify();
+      await steps();
     } finally {
       this.leaving = false;
-      this.laterNotice = null;
+      done();
     }
   }
 
-  /** A sign-out the program decided; only a signed-in page is affected, and only once. */
-  async forceSignOut(notice: string, options: { overrides?: boolean } = {}): Promise<void> {
+  async signOut(): Promise<void> {
+    if (this.leaving) return;
+    await this.leave(async () => {
+      await ignoring(this.options.unregisterPush);
+      await this.logoutCall();
+      await this.clearLocalSession();
+      this.patch({ status: 'signedOut' });
+      this.notify();
+    });
+  }
+
+  /**
+   * A sign-out the program decided; only a signed-in page is affected, and
+   * only once. With `overrule`, `notice` is the one that stays even when
+   * another sign-out came first: deleting the account ends this device's
+   * socket too, and the service's "auth.invalid" can overtake the answer
+   * that says why.
+   */
+  async forceSignOut(notice: string, overrule = false): Promise<void> {
+    if (this.leaving && overrule) await this.leavingDone;
     if (this.state.value.status !== 'signedIn' || this.leaving) {
-      // What this device did itself (deleting the account) explains the sign-out
-      // better than the service's closing of the socket that raced it.
-      if (options.overrides) {
-        if (this.leaving) this.laterNotice = notice;
-        else this.patch({ notice });
-      }
+      if (overrule && this.state.value.status === 'signedOut') this.patch({ notice });
       return;
     }
-    this.leaving = true;
-    try {
+    await this.leave(async () => {
       await this.clearLocalSession();
-      this.patch({ status: 'signedOut', notice: this.laterNotice ?? notice });
+      this.patch({ status: 'signedOut', notice });
       this.notify();
-    } finally {
-      this.leaving = false;
-      this.laterNotice = null;
-    }
+    });
   }
 
   async refreshProfile(): Promise<void> {

@@ -560,6 +560,21 @@ describe('ready Sessions', () => {
     expect([session.closeReason, other.closeReason]).toEqual(['idle', 'idle']);
   });
 
+  it('closes every Session on "closeAll" and goes on dialling', async () => {
+    const { dialler, answerer, session, other } = await relayedPair();
+    const offered = session.send([], { text: 'waiting for an answer' });
+    await until(() => other.transfers.length === 1, 'the offer');
+    dialler.manager.closeAll('closed');
+    await settle();
+    expect([session.closeReason, dialler.manager.connections.size]).toEqual(['closed', 0]);
+    expect(await offered.done).toBe('failed');
+    // Still working: dialling again makes a new Session, which the peer answers.
+    const again = await dialler.manager.connect(nearby(B));
+    expect(again).not.toBe(session);
+    expect(again.state).toBe('ready');
+    expect(answerer.answered).toHaveLength(2);
+  });
+
   it('keeps a Session open while a transfer on it is unfinished', async () => {
     const { session, other } = await relayedPair();
     const offered = session.send([], { text: 'waiting for an answer' });

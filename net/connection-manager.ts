@@ -175,8 +175,18 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
   /** Stops listening and closes every Session (tests and headless use). */
   dispose(): void {
     for (const off of this.unsubscribe.splice(0)) off();
-    for (const entry of [...this.entries.values()]) this.drop(entry, 'closed');
-    for (const pipe of [...this.relays.values()]) pipe.close('closed');
+    this.closeAll('closed');
+  }
+
+  /**
+   * Closes every Session and pipe, and goes on listening. A page that goes
+   * away calls it so that its peers see their channels close at once: an
+   * abandoned peer connection is noticed only when ICE gives up on it, and
+   * an offer waiting for its receiver's answer would sit there till then.
+   */
+  closeAll(reason = 'closed'): void {
+    for (const entry of [...this.entries.values()]) this.drop(entry, reason);
+    for (const pipe of [...this.relays.values()]) pipe.close(reason);
   }
 
   private trace(...words: unknown[]): void {

@@ -157,7 +157,16 @@ async function main(): Promise<void> {
     const { url } = await starting;
     const why = error instanceof BrowserMissingError ? error.message : String(error);
     process.stdout.write(`${why} No window opens: use Vimbo in a browser at ${url}/app/\n`);
+    return;
   }
+  await shell.whenReady;
+  if (!shell.getWindow()) return;
+  // The window says neither where the web build is (for a second device in
+  // a browser) nor where this instance keeps its files.
+  const { url } = await starting;
+  process.stdout.write(
+    `Vimbo is open. The web build is at ${url}/app/\nThe Vimbo folder is ${shell.vimboRoot()}\n`,
+  );
 }
 
 void main().catch((error: unknown) => {

@@ -140,6 +140,23 @@ export const transfers = [
   },
 ];
 
+/** A cloud delivery whose download failed and waits for Retry: no end time yet. */
+export const retryable = {
+  id: 't-retry',
+  dir: 'in',
+  peers: [{ key: 'd:dev-phone', name: 'Ada’s Pixel', kind: 'phone', own: true }],
+  route: 'cloud',
+  files: [{ name: 'Holiday video.mp4', size: 210_000_000, type: 'video/mp4' }],
+  total: 210_000_000,
+  state: 'failed',
+  bytes: 64_000_000,
+  rate: 0,
+  saved: [],
+  verified: true,
+  error: 'The connection was lost',
+  ago: 20 * MIN,
+};
+
 export const approvals = [
   {
     id: 't-offer-1',

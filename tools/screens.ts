@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
-import { approvals, homeFixture, transfers } from './screen-fixtures.js';
+import { approvals, homeFixture, retryable, transfers } from './screen-fixtures.js';
 import { SETTINGS_SHOTS, desktopStandInScript, type DesktopStandIn } from './settings-shots.js';
 import { serveStatic } from './static-server.js';
 
@@ -112,6 +112,7 @@ const SHOTS: Shot[] = [
     width: 390,
     height: 844,
   },
+  { name: 'home-retry', fixture: { ...homeFixture, transfers: [retryable, ...transfers] } },
   { name: 'approval', fixture: { ...homeFixture, transfers: [...approvals, ...transfers] } },
   { name: 'code', fixture: { ...homeFixture, sheet: 'code', nextCode: 'K7QDM2XW9RBH' } },
   {

@@ -77,6 +77,34 @@ describe('vimboRoot', () => {
     ['no override when packaged', true, { VIMBO_ROOT: '/dev' }, '/chosen', '/chosen'],
     ['the chosen place', false, {}, '/chosen', '/chosen'],
     ['the Desktop', false, {}, undefined, '/home/u/Desktop/Vimbo'],
+    [
+      'inside a data folder of its own',
+      false,
+      { VIMBO_USER_DATA: 'rel/data' },
+      undefined,
+      path.resolve('rel/data/Vimbo'),
+    ],
+    [
+      'the chosen place over the data folder',
+      false,
+      { VIMBO_USER_DATA: '/d' },
+      '/chosen',
+      '/chosen',
+    ],
+    [
+      'the override over the data folder',
+      false,
+      { VIMBO_ROOT: '/r', VIMBO_USER_DATA: '/d' },
+      undefined,
+      '/r',
+    ],
+    [
+      'the Desktop when packaged',
+      true,
+      { VIMBO_USER_DATA: '/d' },
+      undefined,
+      '/home/u/Desktop/Vimbo',
+    ],
   ])('%s', (_name, packaged, env, root, expected) => {
     expect(vimboRoot({ packaged, env, settings: settings(root), desktop: '/home/u/Desktop' })).toBe(
       expected,

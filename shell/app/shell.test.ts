@@ -184,6 +184,46 @@ describe('start-up', () => {
     );
   });
 
+  it('gives each instance with a data folder of its own its own Vimbo folder', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-instances-'));
+    dirs.push(dir);
+    const desktop = path.join(dir, 'Desktop');
+    const start = async (env: NodeJS.ProcessEnv) => {
+      const platform = new MemoryPlatform({
+        folders: { home: dir, desktop, userData: path.join(dir, 'default') },
+      });
+      const shell = new DesktopShell({
+        platform,
+        log: recordingLog(),
+        version: '1',
+        env,
+        rendererRoot: dir,
+        buildJson: path.join(dir, 'none'),
+        serviceOrigin: 'https://service.example',
+      });
+      await shell.start();
+      platform.becomeReady();
+      await shell.whenReady;
+      const win = mustWindow(platform.windows()[0]);
+      return platform.ipc.invoke(win.sender(), CHANNELS.receiveGetDir);
+    };
+    const first = await start({});
+    const second = await start({ VIMBO_USER_DATA: path.join(dir, 'second') });
+    const third = await start({ VIMBO_USER_DATA: path.join(dir, 'third') });
+    const told = await start({
+      VIMBO_USER_DATA: path.join(dir, 'fourth'),
+      VIMBO_ROOT: path.join(dir, 'shared'),
+    });
+    expect([first, second, third, told]).toEqual([
+      path.join(desktop, 'Vimbo'),
+      path.join(dir, 'second', 'Vimbo'),
+      path.join(dir, 'third', 'Vimbo'),
+      path.join(dir, 'shared'),
+    ]);
+    for (const root of [first, second, third, told])
+      expect(existsSync(path.join(String(root), 'Received'))).toBe(true);
+  });
+
   it('encrypts the secure store when the key ring answers', async () => {
     const { shell, log } = await boot({ encryption: true });
     expect(shell.secure?.mode).toBe('encrypted');

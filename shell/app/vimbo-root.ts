@@ -1,5 +1,6 @@
-// Where the Vimbo folder is: the development override, the chosen place,
-// else a "Vimbo" folder on the Desktop.
+// Where the Vimbo folder is: the development override, the chosen place, in
+// a development run with a data folder of its own a "Vimbo" folder inside
+// that data folder, else a "Vimbo" folder on the Desktop.
 import path from 'node:path';
 import type { Settings } from './settings.js';
 
@@ -17,6 +18,10 @@ export function vimboRoot(deps: RootDeps): string {
   if (!deps.packaged && override) return path.resolve(override);
   const chosen = deps.settings.get().root;
   if (chosen) return path.resolve(chosen);
+  // A second instance on one machine is another device: it must not save
+  // into, or send from, the first one's folder.
+  const userData = deps.env['VIMBO_USER_DATA'];
+  if (!deps.packaged && userData) return path.join(path.resolve(userData), ROOT_FOLDER_NAME);
   return path.join(deps.desktop, ROOT_FOLDER_NAME);
 }
 

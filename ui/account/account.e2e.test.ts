@@ -2,8 +2,9 @@
 // service on loopback, each browser context one device, driven through the
 // screens as a person would: creating an account and confirming it from the
 // mail in the service's outbox, signing a second device in by code, sending
-// both ways, delivering to a closed device through the cloud, and a password
-// reset that signs the other devices out.
+// both ways, delivering to a closed device through the cloud, a password
+// reset that signs the other devices out, and a sign-in that asks for the
+// code of two-step verification turned on in Settings.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -160,6 +161,20 @@ async function signInThroughScreen(device: Device, email: string, password: stri
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor(WAIT);
+}
+
+/** Settings → "Sign out of this device", then back to the home screen. */
+async function signOutInSettings(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Sign out of this device', exact: true }).click();
+  await page.getByText('Use Vimbo on all your devices').waitFor(WAIT);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await signInLink(page).waitFor(WAIT);
+}
+
 /** Chooses files through the "Send files" button's chooser. */
 async function sendFile(page: Page, name: string, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser', WAIT);
@@ -235,10 +250,7 @@ describe.skipIf(!CHROMIUM)('account screens against the real service', { timeout
     await alpha.page.getByRole('button', { name: 'Open Vimbo' }).click();
     await signedInHome(alpha.page);
 
-    // Settings, where a person signs out, is not part of these screens: the
-    // page's own sign-out stands in for its button.
-    await alpha.page.evaluate(() => globalThis.vimboTest?.account.auth.signOut());
-    await signInLink(alpha.page).waitFor(WAIT);
+    await signOutInSettings(alpha.page);
     await signInThroughScreen(alpha, email, 'not the password at all');
     const error = alpha.page.locator('.account-error');
     await error.filter({ hasText: /\S/ }).waitFor(WAIT);
@@ -264,7 +276,8 @@ describe.skipIf(!CHROMIUM)('account screens against the real service', { timeout
     expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
 
     // Typed the way a person might: lower case, without the dash.
-    await openLink(alpha.page, `${service.url}/app/#/approve`);
+    await openSettings(alpha.page);
+    await alpha.page.getByRole('button', { name: 'Add a device', exact: true }).click();
     await alpha.page.getByRole('heading', { name: 'Add a device' }).waitFor(WAIT);
     const field = alpha.page.getByLabel('Code shown on the new device');
     await field.pressSequentially(code.replace('-', '').toLowerCase());
@@ -397,30 +410,43 @@ describe.skipIf(!CHROMIUM)('account screens against the real service', { timeout
   it('asks an account with two-step verification for the code before signing in', async () => {
     const email = newEmail('totp');
     const alpha = await openDevice('Alpha');
+    const { page } = alpha;
     await createAccount(alpha, email);
-    // Turning two-step verification on belongs to Settings; the page's own calls stand in.
-    const secret = await alpha.page.evaluate(async () => {
-      const actions = globalThis.vimboTest?.account.actions;
-      if (!actions) throw new Error('no page logic');
-      return (await actions.totpSetup()).secret;
-    });
+
+    // Turned on in Settings with a code worked out from the secret the dialog shows.
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Two-step verification', exact: true }).click();
+    const setup = page.getByRole('dialog', { name: 'Turn on two-step verification' });
+    await setup.getByRole('img', { name: 'QR code' }).waitFor(WAIT);
+    const secret = ((await setup.locator('.secret-button').textContent()) ?? '').replace(/\s/g, '');
     const step = totpStep(Date.now());
-    await alpha.page.evaluate(([s, c]) => globalThis.vimboTest?.account.actions.totpEnable(s, c), [
-      secret,
-      totpCode(secret, step),
-    ] as const);
-    await alpha.page.evaluate(() => globalThis.vimboTest?.account.auth.signOut());
+    await setup.getByLabel('Code', { exact: true }).fill(totpCode(secret, step));
+    await setup.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByText('Two-step verification is on').waitFor(WAIT);
+    await page.getByText('On · codes from your authenticator app').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await signOutInSettings(page);
 
     await signInThroughScreen(alpha, email, PASSWORD);
-    await alpha.page.getByRole('heading', { name: 'Two-step verification' }).waitFor(WAIT);
-    expect((await alpha.page.locator('.account-error').textContent())?.trim()).toBe('');
-    const verify = alpha.page.getByRole('button', { name: 'Verify' });
-    await alpha.page.getByLabel('Code').fill('12345');
+    await page.getByRole('heading', { name: 'Two-step verification' }).waitFor(WAIT);
+    const error = page.locator('.account-error');
+    expect((await error.textContent())?.trim()).toBe('');
+    const verify = page.getByRole('button', { name: 'Verify' });
+    await page.getByLabel('Code').fill('12345');
     expect(await verify.isDisabled()).toBe(true);
-    // A code works once, so the next step's code (within the allowed drift) signs in.
-    await alpha.page.getByLabel('Code').fill(totpCode(secret, step + 1));
+    // A code that no step near now gives is refused with the service's words.
+    const near = [-2, -1, 0, 1, 2].map((d) => totpCode(secret, step + d));
+    const wrong = ['000000', '111111', '222222'].find((c) => !near.includes(c)) ?? '333333';
+    await page.getByLabel('Code').fill(wrong);
     await verify.click();
-    await signedInHome(alpha.page);
+    await error
+      .getByText('That code isn’t right. Enter the current code from your authenticator app.')
+      .waitFor(WAIT);
+    await page.getByRole('heading', { name: 'Two-step verification' }).waitFor();
+    // A code works once, so the next step's code (within the allowed drift) signs in.
+    await page.getByLabel('Code').fill(totpCode(secret, step + 1));
+    await verify.click();
+    await signedInHome(page);
     expect(pageErrors).toEqual([]);
   });
 });

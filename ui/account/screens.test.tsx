@@ -304,6 +304,30 @@ describe('sign in with another device', () => {
   });
 });
 
+describe('screens that sign this device in, opened while it is signed in', () => {
+  it.each(['/signin', '/signup', '/pair'])('%s goes home and starts nothing', async (path) => {
+    auth.value = { ...auth.value, status: 'signedIn' };
+    const called = vi.fn(() => Promise.reject(new Error('must not be called')));
+    ops({ signIn: called, signUp: called, startPairing: called });
+    await show(path);
+    expect(route.value.path).toBe('/');
+    expect(host.textContent).toBe('');
+    expect(called).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['/forgot', 'Reset your password'],
+    ['/reset/tok-3', 'Choose a new password'],
+    ['/approve', 'Add a device'],
+  ])('%s stays', async (path, heading) => {
+    auth.value = { ...auth.value, status: 'signedIn' };
+    ops({});
+    await show(path);
+    expect(route.value.path).toBe(path);
+    expect(title()).toBe(heading);
+  });
+});
+
 describe('confirm e-mail', () => {
   it('sends the token once and offers to open Vimbo when signed in', async () => {
     auth.value = { ...auth.value, status: 'signedIn' };

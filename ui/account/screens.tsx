@@ -1,6 +1,8 @@
 // The account screens by the name the frame's router gives them.
 import type { JSX } from 'preact';
-import { route } from '../frame/route.js';
+import { useEffect } from 'preact/hooks';
+import { navigate, route } from '../frame/route.js';
+import { authState } from '../logic/account.js';
 import { Approve } from './approve.js';
 import { Forgot } from './forgot.js';
 import { Pair } from './pair.js';
@@ -17,9 +19,20 @@ export function isAccountScreen(name: string): name is AccountScreenName {
   return (NAMES as readonly string[]).includes(name);
 }
 
-export function AccountScreen(props: { name: AccountScreenName }): JSX.Element {
+/** The screens that end in a sign-in of this device, with new keys. */
+const SIGNS_IN: readonly AccountScreenName[] = ['signin', 'signup', 'pair'];
+
+export function AccountScreen(props: { name: AccountScreenName }): JSX.Element | null {
+  // Signed in, these screens would give the device new keys and orphan its
+  // place in the account: such a visit goes home instead. (The screens' own
+  // success lands here too, on the way home.)
+  const away = authState.value.status === 'signedIn' && SIGNS_IN.includes(props.name);
+  useEffect(() => {
+    if (away) navigate('/', true);
+  }, [away]);
   // A new token or code in the route is a new visit: its screen starts afresh.
   const p1 = route.value.parts[1] ?? '';
+  if (away) return null;
   switch (props.name) {
     case 'signin':
       return <SignIn />;

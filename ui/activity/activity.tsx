@@ -4,7 +4,7 @@ import type { JSX } from 'preact';
 import { transferTitle } from '../format/index.js';
 import { Icon } from '../common/icons.js';
 import { Sheet } from '../common/sheet.js';
-import { isFinished, isMoving } from '../logic/transfers.js';
+import { isMoving } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
 import { navigate } from '../frame/route.js';
 import { TransferCard } from './transfer-card.js';
@@ -12,9 +12,13 @@ import { TransferCard } from './transfer-card.js';
 const DAY_MS = 86_400_000;
 const SHOWN = 12;
 
+/**
+ * Open records, and those that ended within the last day. A failed upload
+ * that Retry can carry on has no `finishedAt`: it stays, with its Retry.
+ */
 export function shownRecords(list: readonly TransferRecord[], now: number): TransferRecord[] {
   return list
-    .filter((r) => !isFinished(r) || (r.finishedAt !== undefined && now - r.finishedAt < DAY_MS))
+    .filter((r) => r.finishedAt === undefined || now - r.finishedAt < DAY_MS)
     .slice(0, SHOWN);
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { signal } from '@preact/signals';
-import { Emitter, roomKeys } from '../../protocol/index.js';
+import { codeFromText, Emitter, roomKeys } from '../../protocol/index.js';
 import type { ClientMessage } from '../../protocol/wire/index.js';
 import {
   INITIAL_SIGNAL_STATE,
@@ -170,5 +170,91 @@ describe('room links', () => {
     } finally {
       online.value = { ...online.value, status: 'online' };
     }
+  });
+});
+
+describe('trying another code', () => {
+  const connect = () =>
+    Array.from(host.querySelectorAll('button')).find((b) => b.textContent === 'Connect');
+  const closed = () => fake.sent.flatMap((m) => (m.t === 'room.close' ? [m.roomId] : []));
+
+  async function enterMode(): Promise<void> {
+    await openSheet();
+    act(() => (host.querySelector('[aria-pressed="false"]') as HTMLElement).click());
+    await settle();
+  }
+
+  async function submit(): Promise<void> {
+    act(() => connect()?.click());
+    await settle();
+  }
+
+  async function paste(text: string): Promise<void> {
+    const input = field();
+    if (!input) throw new Error('No code field');
+    const event = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } });
+    act(() => {
+      input.dispatchEvent(event);
+    });
+    await settle();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['typing a character less', () => type('ABCD-EFGH-JKM')],
+    ['typing a different code', () => type('ZZZZ-ZZZZ-ZZZZ')],
+    ['pasting a room link', () => paste('https://vimbo.test/app/#/r/ZZZZZZZZZZZZ')],
+  ])('editing the field while a code waits ends the wait (%s)', async (_label, edit) => {
+    await enterMode();
+    await type(LINKED);
+    await submit();
+    const waited = (await roomKeys(LINKED)).roomId;
+    expect(roomState.value.status).toBe('waiting');
+    expect(host.textContent).toContain('Looking for the other device…');
+    expect(connect()?.disabled).toBe(true);
+
+    await edit();
+    expect(roomState.value.status).toBe('idle');
+    expect(closed()).toContain(waited);
+    expect(host.textContent).not.toContain('Looking for the other device…');
+    // Connect follows the new text alone: enabled for a whole code, not for a partial one.
+    expect(connect()?.disabled).toBe(codeFromText(field()?.value ?? '') === null);
+  });
+
+  it('joins the next code without closing the sheet', async () => {
+    await enterMode();
+    await type(LINKED);
+    await submit();
+    await type('ZZZZ-ZZZZ-ZZZZ');
+    await submit();
+    const room = roomState.value;
+    expect([room.status, room.role, room.code]).toEqual(['waiting', 'guest', 'ZZZZ-ZZZZ-ZZZZ']);
+    expect(opened().slice(-2)).toEqual([
+      (await roomKeys(LINKED)).roomId,
+      (await roomKeys('ZZZZ-ZZZZ-ZZZZ')).roomId,
+    ]);
+  });
+
+  it('a link’s code that nobody answers can be replaced by typing', async () => {
+    await openLink(LINKED);
+    expect(connect()?.disabled).toBe(true);
+    await type('ZZZZ-ZZZZ-ZZZ');
+    await type('ZZZZ-ZZZZ-ZZZZ');
+    expect(connect()?.disabled).toBe(false);
+    await submit();
+    expect(roomState.value.code).toBe('ZZZZ-ZZZZ-ZZZZ');
+  });
+
+  it('editing after a refused code clears the error and the invalid mark', async () => {
+    await enterMode();
+    await type(LINKED);
+    await submit();
+    const roomId = (await roomKeys(LINKED)).roomId;
+    act(() => fake.emit('message', { t: 'room.error', roomId, error: 'rate_limited' }));
+    await settle();
+    expect(field()?.getAttribute('aria-invalid')).toBe('true');
+    await type('ZZZZ-ZZZZ-ZZZ');
+    expect(field()?.getAttribute('aria-invalid')).toBe('false');
+    expect(host.textContent).not.toContain('Too many attempts');
   });
 });

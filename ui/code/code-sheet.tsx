@@ -217,6 +217,14 @@ export function CodeSheet(props: { prefill: string | null; onclose: () => void }
     if (roomState.value.status !== 'connected') roomOps().leave();
     props.onclose();
   };
+  // A guest's room belongs to the code it was opened with: once the field
+  // says something else, that wait (or its error) is over and Connect is
+  // free for the new code.
+  const editCode = (next: string): void => {
+    const status = roomState.value.status;
+    if (next !== entered && status !== 'idle' && status !== 'connected') roomOps().leave();
+    setEntered(next);
+  };
   const switchTo = (next: Mode): void => {
     if (next === mode) return;
     roomOps().leave();
@@ -273,7 +281,7 @@ export function CodeSheet(props: { prefill: string | null; onclose: () => void }
           ) : (
             <EnterCode
               entered={entered}
-              setEntered={setEntered}
+              setEntered={editCode}
               onJoin={(code) => void roomOps().join(code)}
             />
           )}

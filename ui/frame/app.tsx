@@ -105,7 +105,10 @@ export function App(): JSX.Element {
 
   const queue = approvalQueue(transferList.value);
   const first = queue[0];
-  const showApproval = sheet.value === null && p0 !== 'l' && p0 !== 'u' && first !== undefined;
+  // Not over the link pages, nor over the welcome slides: a stranger's offer
+  // waits until the person has finished (or skipped) them.
+  const showApproval =
+    sheet.value === null && p0 !== 'l' && p0 !== 'u' && p0 !== 'welcome' && first !== undefined;
   const requirement = updateRequirement.value;
 
   return (

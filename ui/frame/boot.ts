@@ -143,6 +143,10 @@ export async function boot(): Promise<void> {
   if (fixture !== undefined) return bootFixture(fixture);
 
   const logic = createPageLogic(browserPage());
+  // A page that goes (closed, reloaded, navigated away) ends its Sessions
+  // itself, so its peers' channels close now rather than when ICE gives up,
+  // and an offer it made stops waiting on the other screen.
+  globalThis.addEventListener('pagehide', () => logic.manager.closeAll('closed'));
   bindScreens(logic);
   mount();
   const automation = globalThis.__VIMBO_AUTOMATION__;

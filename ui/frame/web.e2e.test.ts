@@ -226,4 +226,31 @@ describe.skipIf(!CHROMIUM)('the web build against the real service', () => {
     await dune.close();
     expect(pageErrors).toEqual([]);
   });
+  it('takes the approval away when the sender’s page closes while its offer waits', async () => {
+    const elm = await openDevice('Elm');
+    const fern = await openDevice('Fern');
+    // The connection manager's trace says why the Session on Fern closed.
+    const trace: string[] = [];
+    fern.page.on('console', (message) => {
+      if (message.text().includes('session closed')) trace.push(message.text());
+    });
+    await fern.page.evaluate(() => localStorage.setItem('vimbo.debug', '1'));
+
+    await elm.page.getByRole('button', { name: 'Fern, Nearby' }).click();
+    await sendFile(elm.page, 'note.raw', pattern(1000, 5));
+    const approval = fern.page.getByRole('dialog', { name: 'Incoming' });
+    await approval.getByText('wants to send you note.raw').waitFor(WAIT);
+
+    await elm.page.close();
+    await approval.waitFor({ state: 'detached', ...WAIT });
+    await card(fern.page, 'note.raw').getByText('The connection was lost').waitFor(WAIT);
+    // Elm's page closed its channel as it went ("closed"), rather than Fern's
+    // side finding the peer connection dead long after ("disconnected").
+    expect(trace).toHaveLength(1);
+    expect(trace[0]).toMatch(/session closed \(in\) \S+ closed$/);
+
+    await elm.close();
+    await fern.close();
+    expect(pageErrors).toEqual([]);
+  });
 });
