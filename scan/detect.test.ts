@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { cornersValid, detectPage, otsuLevel, boxBlur, score } from './detect.js';
-import { makePixels, type Pixels, type Quad } from './pixels.js';
+import { makePixels, type Pixels, type Quad, item } from './pixels.js';
 import { drawPhoto, random, tiltedQuad } from './test-support/photos.js';
 
 const TOLERANCE = 0.015;
 
 function expectCornersNear(found: Quad, drawn: Quad): void {
   found.forEach((p, i) => {
-    expect(Math.abs(p.x - drawn[i]!.x), `corner ${i} x`).toBeLessThanOrEqual(TOLERANCE);
-    expect(Math.abs(p.y - drawn[i]!.y), `corner ${i} y`).toBeLessThanOrEqual(TOLERANCE);
+    expect(Math.abs(p.x - item(drawn, i).x), `corner ${i} x`).toBeLessThanOrEqual(TOLERANCE);
+    expect(Math.abs(p.y - item(drawn, i).y), `corner ${i} y`).toBeLessThanOrEqual(TOLERANCE);
   });
 }
 
@@ -74,12 +74,18 @@ describe('page detection on drawn photos', () => {
     ];
 
   it.each(cases)('finds the corners: $name', ({ width, height, corners, surface }) => {
-    const photo = drawPhoto({ width, height, corners, surface, seed: width + height });
+    const photo = drawPhoto({
+      width,
+      height,
+      corners,
+      seed: width + height,
+      ...(surface ? { surface } : {}),
+    });
     const found = detectPage(photo);
-    expect(found).not.toBeNull();
-    expectCornersNear(found!.corners, corners);
-    expect(cornersValid(found!.corners)).toBe(true);
-    expect(found!.confidence).toBeGreaterThan(0.5);
+    if (!found) throw new Error('no page found');
+    expectCornersNear(found.corners, corners);
+    expect(cornersValid(found.corners)).toBe(true);
+    expect(found.confidence).toBeGreaterThan(0.5);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // a region closed by strong edges (Sobel), each reduced to its largest
 // quadrilateral and scored by how much of the picture it covers and how well
 // the region fills it.
-import { luma, type Pixels, type Point, type Quad } from './pixels.js';
+import { luma, type Pixels, type Point, type Quad, item } from './pixels.js';
 
 export interface Detection {
   /** TL, TR, BR, BL relative to the picture (0 to 1). */
@@ -26,14 +26,14 @@ export function boxBlur(src: Uint8Array, w: number, h: number): Uint8Array {
     const row = y * w;
     for (let x = 0; x < w; x++) {
       let sum = 0;
-      for (let k = -2; k <= 2; k++) sum += src[row + Math.min(w - 1, Math.max(0, x + k))]!;
+      for (let k = -2; k <= 2; k++) sum += src[row + Math.min(w - 1, Math.max(0, x + k))] ?? 0;
       tmp[row + x] = Math.round(sum / 5);
     }
   }
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let sum = 0;
-      for (let k = -2; k <= 2; k++) sum += tmp[Math.min(h - 1, Math.max(0, y + k)) * w + x]!;
+      for (let k = -2; k <= 2; k++) sum += tmp[Math.min(h - 1, Math.max(0, y + k)) * w + x] ?? 0;
       out[y * w + x] = Math.round(sum / 5);
     }
   }
@@ -43,17 +43,17 @@ export function boxBlur(src: Uint8Array, w: number, h: number): Uint8Array {
 /** Otsu's level: the largest between-class variance over a 256-bin histogram; 127 if none. */
 export function otsuLevel(values: Uint8Array): number {
   const hist = new Float64Array(256);
-  for (const v of values) hist[v]! += 1;
+  for (const v of values) hist[v] = (hist[v] ?? 0) + 1;
   const total = values.length;
   let sumAll = 0;
-  for (let i = 0; i < 256; i++) sumAll += i * hist[i]!;
+  for (let i = 0; i < 256; i++) sumAll += i * (hist[i] ?? 0);
   let best = 127;
   let bestVar = 0;
   let w0 = 0;
   let sum0 = 0;
   for (let t = 0; t < 256; t++) {
-    w0 += hist[t]!;
-    sum0 += t * hist[t]!;
+    w0 += hist[t] ?? 0;
+    sum0 += t * (hist[t] ?? 0);
     const w1 = total - w0;
     if (w0 === 0 || w1 === 0) continue;
     const m0 = sum0 / w0;
@@ -91,7 +91,7 @@ export function largestRegion(mask: Uint8Array, w: number, h: number): Region | 
     stack[sp++] = start;
     label[start] = next;
     while (sp > 0) {
-      const i = stack[--sp]!;
+      const i = stack[--sp] ?? 0;
       count++;
       const x = i % w;
       if (x > 0 && mask[i - 1] !== 0 && label[i - 1] === 0) {
@@ -153,15 +153,21 @@ export function convexHull(points: readonly Point[]): Point[] {
   if (pts.length < 3) return pts;
   const lower: Point[] = [];
   for (const p of pts) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0) {
+    while (
+      lower.length >= 2 &&
+      cross(item(lower, lower.length - 2), item(lower, lower.length - 1), p) <= 0
+    ) {
       lower.pop();
     }
     lower.push(p);
   }
   const upper: Point[] = [];
   for (let i = pts.length - 1; i >= 0; i--) {
-    const p = pts[i]!;
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0) {
+    const p = item(pts, i);
+    while (
+      upper.length >= 2 &&
+      cross(item(upper, upper.length - 2), item(upper, upper.length - 1), p) <= 0
+    ) {
       upper.pop();
     }
     upper.push(p);
@@ -174,8 +180,8 @@ export function convexHull(points: readonly Point[]): Point[] {
 function polygonArea(points: readonly Point[]): number {
   let twice = 0;
   for (let i = 0; i < points.length; i++) {
-    const a = points[i]!;
-    const b = points[(i + 1) % points.length]!;
+    const a = item(points, i);
+    const b = item(points, (i + 1) % points.length);
     twice += a.x * b.y - b.x * a.y;
   }
   return Math.abs(twice) / 2;
@@ -188,9 +194,9 @@ export function reduceHull(hull: readonly Point[], max = MAX_HULL_POINTS): Point
     let at = 0;
     let smallest = Infinity;
     for (let i = 0; i < pts.length; i++) {
-      const prev = pts[(i - 1 + pts.length) % pts.length]!;
-      const next = pts[(i + 1) % pts.length]!;
-      const area = Math.abs(cross(prev, pts[i]!, next)) / 2;
+      const prev = item(pts, (i - 1 + pts.length) % pts.length);
+      const next = item(pts, (i + 1) % pts.length);
+      const area = Math.abs(cross(prev, item(pts, i), next)) / 2;
       if (area < smallest) {
         smallest = area;
         at = i;
@@ -211,7 +217,7 @@ export function largestQuad(hull: readonly Point[]): { quad: Point[]; area: numb
     for (let b = a + 1; b < n - 2; b++) {
       for (let c = b + 1; c < n - 1; c++) {
         for (let d = c + 1; d < n; d++) {
-          const quad = [hull[a]!, hull[b]!, hull[c]!, hull[d]!];
+          const quad = [item(hull, a), item(hull, b), item(hull, c), item(hull, d)];
           const area = polygonArea(quad);
           if (area > bestArea) {
             bestArea = area;
@@ -239,9 +245,9 @@ function candidateOf(region: Region | null, w: number, h: number): Candidate | n
   if (!region || region.count < MIN_REGION_PIXELS) return null;
   const points: Point[] = [];
   for (let r = 0; r < region.left.length; r++) {
-    const left = region.left[r]!;
+    const left = region.left[r] ?? 0;
     if (left < 0) continue;
-    const right = region.right[r]! + 1;
+    const right = (region.right[r] ?? 0) + 1;
     const y = region.top + r;
     points.push({ x: left, y }, { x: right, y }, { x: left, y: y + 1 }, { x: right, y: y + 1 });
   }
@@ -257,7 +263,7 @@ function candidateOf(region: Region | null, w: number, h: number): Candidate | n
 function brightCandidate(blurred: Uint8Array, w: number, h: number): Candidate | null {
   const level = otsuLevel(blurred);
   const mask = new Uint8Array(w * h);
-  for (let i = 0; i < mask.length; i++) mask[i] = blurred[i]! > level ? 1 : 0;
+  for (let i = 0; i < mask.length; i++) mask[i] = (blurred[i] ?? 0) > level ? 1 : 0;
   return candidateOf(largestRegion(mask, w, h), w, h);
 }
 
@@ -268,14 +274,14 @@ function edgeCandidate(blurred: Uint8Array, w: number, h: number): Candidate | n
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      const tl = blurred[i - w - 1]!;
-      const tc = blurred[i - w]!;
-      const tr = blurred[i - w + 1]!;
-      const ml = blurred[i - 1]!;
-      const mr = blurred[i + 1]!;
-      const bl = blurred[i + w - 1]!;
-      const bc = blurred[i + w]!;
-      const br = blurred[i + w + 1]!;
+      const tl = blurred[i - w - 1] ?? 0;
+      const tc = blurred[i - w] ?? 0;
+      const tr = blurred[i - w + 1] ?? 0;
+      const ml = blurred[i - 1] ?? 0;
+      const mr = blurred[i + 1] ?? 0;
+      const bl = blurred[i + w - 1] ?? 0;
+      const bc = blurred[i + w] ?? 0;
+      const br = blurred[i + w + 1] ?? 0;
       const gx = tr + 2 * mr + br - tl - 2 * ml - bl;
       const gy = bl + 2 * bc + br - tl - 2 * tc - tr;
       const m = Math.sqrt(gx * gx + gy * gy);
@@ -284,13 +290,13 @@ function edgeCandidate(blurred: Uint8Array, w: number, h: number): Candidate | n
     }
   }
   samples.sort((a, b) => a - b);
-  const p90 = samples.length > 0 ? samples[Math.floor(0.9 * (samples.length - 1))]! : 0;
+  const p90 = samples.length > 0 ? (samples[Math.floor(0.9 * (samples.length - 1))] ?? 0) : 0;
   const limit = Math.max(MIN_EDGE, p90);
   const edge = new Uint8Array(w * h);
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      if (mag[i]! < limit) continue;
+      if ((mag[i] ?? 0) < limit) continue;
       edge[i] = 1;
       edge[i - 1] = 1;
       edge[i + 1] = 1;
@@ -317,7 +323,7 @@ function edgeCandidate(blurred: Uint8Array, w: number, h: number): Candidate | n
     push(y * w + w - 1);
   }
   while (sp > 0) {
-    const i = stack[--sp]!;
+    const i = stack[--sp] ?? 0;
     const x = i % w;
     if (x > 0) push(i - 1);
     if (x < w - 1) push(i + 1);
@@ -338,11 +344,12 @@ export function orderCorners(points: readonly Point[], w: number, h: number): Qu
   );
   let start = 0;
   for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]!.x + sorted[i]!.y < sorted[start]!.x + sorted[start]!.y) start = i;
+    if (item(sorted, i).x + item(sorted, i).y < item(sorted, start).x + item(sorted, start).y)
+      start = i;
   }
   const clamp = (v: number): number => Math.min(1, Math.max(0, v));
   const at = (k: number): Point => {
-    const p = sorted[(start + k) % sorted.length]!;
+    const p = item(sorted, (start + k) % sorted.length);
     return { x: clamp(p.x / w), y: clamp(p.y / h) };
   };
   return [at(0), at(1), at(2), at(3)];
@@ -364,9 +371,9 @@ export function detectPage(px: Pixels): Detection | null {
 export function cornersValid(corners: readonly Point[]): boolean {
   if (corners.length !== 4) return false;
   for (let i = 0; i < 4; i++) {
-    const p0 = corners[i]!;
-    const p1 = corners[(i + 1) % 4]!;
-    const p2 = corners[(i + 2) % 4]!;
+    const p0 = item(corners, i);
+    const p1 = item(corners, (i + 1) % 4);
+    const p2 = item(corners, (i + 2) % 4);
     const turn = (p1.x - p0.x) * (p2.y - p1.y) - (p1.y - p0.y) * (p2.x - p1.x);
     if (!(turn > 0)) return false;
   }

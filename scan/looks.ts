@@ -43,14 +43,15 @@ function tileLevels(
       const xEnd = Math.min(w, (tx + 1) * TILE);
       for (let y = ty * TILE; y < yEnd; y += 2) {
         for (let x = tx * TILE; x < xEnd; x += 2) {
-          hist[y8[y * w + x]!]! += 1;
+          const v = y8[y * w + x] ?? 0;
+          hist[v] = (hist[v] ?? 0) + 1;
           n++;
         }
       }
       let value = 255;
       let seen = 0;
       for (let v = 255; v >= 0; v--) {
-        seen += hist[v]!;
+        seen += hist[v] ?? 0;
         if (n > 0 && seen >= n * BRIGHT_SHARE) {
           value = v;
           break;
@@ -77,7 +78,7 @@ function neighbourhood(
         const y = Math.min(rows - 1, Math.max(0, ty + dy));
         for (let dx = -1; dx <= 1; dx++) {
           const x = Math.min(cols - 1, Math.max(0, tx + dx));
-          values.push(grid[y * cols + x]!);
+          values.push(grid[y * cols + x] ?? 0);
         }
       }
       out[ty * cols + tx] = reduce(values);
@@ -92,7 +93,9 @@ export function estimateBackground(px: Pixels): Float32Array {
   const { cols, rows, level } = tileLevels(luma(px), w, h);
   const largest = neighbourhood(level, cols, rows, (v) => Math.max(...v));
   // A tile mostly covered by print or a dark picture borrows its brightest neighbour.
-  const lifted = level.map((v, i) => (v < SHADOW_FACTOR * largest[i]! ? largest[i]! : v));
+  const lifted = level.map((v, i) =>
+    v < SHADOW_FACTOR * (largest[i] ?? 0) ? (largest[i] ?? 0) : v,
+  );
   const smooth = neighbourhood(lifted, cols, rows, (v) => v.reduce((s, x) => s + x, 0) / v.length);
   const out = new Float32Array(w * h);
   const tileAt = (p: number, count: number): number =>
@@ -108,9 +111,11 @@ export function estimateBackground(px: Pixels): Float32Array {
       const x1 = Math.min(cols - 1, x0 + 1);
       const fx = tx - x0;
       const top =
-        smooth[y0 * cols + x0]! + (smooth[y0 * cols + x1]! - smooth[y0 * cols + x0]!) * fx;
+        (smooth[y0 * cols + x0] ?? 0) +
+        ((smooth[y0 * cols + x1] ?? 0) - (smooth[y0 * cols + x0] ?? 0)) * fx;
       const bottom =
-        smooth[y1 * cols + x0]! + (smooth[y1 * cols + x1]! - smooth[y1 * cols + x0]!) * fx;
+        (smooth[y1 * cols + x0] ?? 0) +
+        ((smooth[y1 * cols + x1] ?? 0) - (smooth[y1 * cols + x0] ?? 0)) * fx;
       out[y * w + x] = Math.max(MIN_BACKGROUND, top + (bottom - top) * fy);
     }
   }
@@ -137,13 +142,13 @@ export function applyLook(px: Pixels, mode: LookMode): Pixels {
   const out = makePixels(w, h);
   const o = out.data;
   for (let i = 0, j = 0; i < w * h; i++, j += 4) {
-    const b = bg[i]!;
+    const b = bg[i] ?? 0;
     if (mode === 'color') {
-      o[j] = tone(data[j]! / b);
-      o[j + 1] = tone(data[j + 1]! / b);
-      o[j + 2] = tone(data[j + 2]! / b);
+      o[j] = tone((data[j] ?? 0) / b);
+      o[j + 1] = tone((data[j + 1] ?? 0) / b);
+      o[j + 2] = tone((data[j + 2] ?? 0) / b);
     } else {
-      const ratio = y8[i]! / b;
+      const ratio = (y8[i] ?? 0) / b;
       const v = mode === 'gray' ? tone(ratio) : ratio >= BW_LEVEL ? 255 : 0;
       o[j] = v;
       o[j + 1] = v;

@@ -1,5 +1,6 @@
 // A minimal PDF 1.4: one JPEG image per page, drawn over the whole page,
 // with an information dictionary and a cross-reference table.
+import { item } from './pixels.js';
 
 export class PdfError extends Error {
   constructor(message: string) {
@@ -20,19 +21,19 @@ export function readJpegFrame(bytes: Uint8Array): JpegFrame | null {
   let at = 2;
   while (bytes.length - at >= 10) {
     if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
+    const marker = bytes[at + 1] ?? 0;
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       at += 2;
       continue;
     }
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       return {
-        height: (bytes[at + 5]! << 8) | bytes[at + 6]!,
-        width: (bytes[at + 7]! << 8) | bytes[at + 8]!,
-        components: bytes[at + 9]!,
+        height: ((bytes[at + 5] ?? 0) << 8) | (bytes[at + 6] ?? 0),
+        width: ((bytes[at + 7] ?? 0) << 8) | (bytes[at + 8] ?? 0),
+        components: bytes[at + 9] ?? 0,
       };
     }
-    at += 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!);
+    at += 2 + (((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
   }
   return null;
 }
@@ -46,7 +47,7 @@ export function pdfNumber(value: number): string {
 export function pdfString(text: string): string {
   let out = '(';
   for (const ch of text) {
-    const code = ch.codePointAt(0)!;
+    const code = ch.codePointAt(0) ?? 0;
     if (code < 0x20 || code > 0x7e) out += '?';
     else if (ch === '\\' || ch === '(' || ch === ')') out += `\\${ch}`;
     else out += ch;
@@ -144,7 +145,7 @@ export function writePdf(pages: readonly Uint8Array[], options: PdfOptions = {})
     ),
   );
   pages.forEach((jpeg, i) => {
-    const frame = frames[i]!;
+    const frame = item(frames, i);
     const p = 4 + 3 * i;
     const box = pageBox(frame.width, frame.height);
     const w = pdfNumber(box.w);

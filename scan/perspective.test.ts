@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageSize, rectToQuad, applyHomography, solveLinear, straighten } from './perspective.js';
-import { makePixels, rotateClockwise, type Pixels, type Quad } from './pixels.js';
+import { makePixels, rotateClockwise, type Pixels, type Quad, item } from './pixels.js';
 import { meanAbsoluteError } from './test-support/cli-jpeg.js';
 import { quadToUnit, tiltedQuad } from './test-support/photos.js';
 
@@ -34,11 +34,12 @@ function photograph(board: Pixels, width: number, height: number, corners: Quad)
           const by = Math.floor(v * board.height);
           const inside = bx >= 0 && by >= 0 && bx < board.width && by < board.height;
           for (let c = 0; c < 3; c++)
-            sum[c]! += inside ? board.data[(by * board.width + bx) * 4 + c]! : 90;
+            sum[c] =
+              (sum[c] ?? 0) + (inside ? (board.data[(by * board.width + bx) * 4 + c] ?? 0) : 90);
         }
       }
       px.data.set(
-        [sum[0]! / sub ** 2, sum[1]! / sub ** 2, sum[2]! / sub ** 2, 255],
+        [(sum[0] ?? 0) / sub ** 2, (sum[1] ?? 0) / sub ** 2, (sum[2] ?? 0) / sub ** 2, 255],
         (y * width + x) * 4,
       );
     }
@@ -74,10 +75,10 @@ describe('straightening', () => {
       [100, 80],
       [0, 80],
     ];
-    rect.forEach(([x, y], i) => {
-      const p = applyHomography(t, x!, y!);
-      expect(p.x).toBeCloseTo(quad[i]!.x, 6);
-      expect(p.y).toBeCloseTo(quad[i]!.y, 6);
+    rect.forEach(([x = 0, y = 0], i) => {
+      const p = applyHomography(t, x, y);
+      expect(p.x).toBeCloseTo(item(quad, i).x, 6);
+      expect(p.y).toBeCloseTo(item(quad, i).y, 6);
     });
   });
 

@@ -1,6 +1,6 @@
 // Straightening: the perspective transform from the output rectangle onto the
 // four corners, and bilinear sampling of the picture through it.
-import { makePixels, type Pixels, type Point, type Quad } from './pixels.js';
+import { makePixels, type Pixels, type Point, type Quad, item } from './pixels.js';
 
 export class SingularMatrixError extends Error {
   constructor() {
@@ -15,26 +15,27 @@ const MAX_PAGE_SIDE = 2200;
 /** Solves A·x = b (A given row by row, n × n) by Gauss–Jordan elimination with partial pivoting. */
 export function solveLinear(a: readonly (readonly number[])[], b: readonly number[]): number[] {
   const n = b.length;
-  const m = a.map((row, i) => [...row, b[i]!]);
+  const m = a.map((row, i) => Float64Array.from([...row, item(b, i)]));
   for (let col = 0; col < n; col++) {
     let pivotRow = col;
     for (let r = col + 1; r < n; r++) {
-      if (Math.abs(m[r]![col]!) > Math.abs(m[pivotRow]![col]!)) pivotRow = r;
+      if (Math.abs(item(m, r)[col] ?? 0) > Math.abs(item(m, pivotRow)[col] ?? 0)) pivotRow = r;
     }
-    if (Math.abs(m[pivotRow]![col]!) < MIN_PIVOT) throw new SingularMatrixError();
-    [m[col], m[pivotRow]] = [m[pivotRow]!, m[col]!];
-    const pivot = m[col]!;
-    const p = pivot[col]!;
-    for (let k = col; k <= n; k++) pivot[k]! /= p;
+    const pivot = item(m, pivotRow);
+    const p = pivot[col] ?? 0;
+    if (Math.abs(p) < MIN_PIVOT) throw new SingularMatrixError();
+    m[pivotRow] = item(m, col);
+    m[col] = pivot;
+    for (let k = col; k <= n; k++) pivot[k] = (pivot[k] ?? 0) / p;
     for (let r = 0; r < n; r++) {
       if (r === col) continue;
-      const row = m[r]!;
-      const f = row[col]!;
+      const row = item(m, r);
+      const f = row[col] ?? 0;
       if (f === 0) continue;
-      for (let k = col; k <= n; k++) row[k]! -= f * pivot[k]!;
+      for (let k = col; k <= n; k++) row[k] = (row[k] ?? 0) - f * (pivot[k] ?? 0);
     }
   }
-  return m.map((row) => row[n]!);
+  return m.map((row) => row[n] ?? 0);
 }
 
 /** Coefficients [a, b, c, d, e, f, g, h] of x' = (a·x + b·y + c) / (g·x + h·y + 1), y' = (d·x + e·y + f) / (…). */
@@ -51,8 +52,8 @@ export function rectToQuad(width: number, height: number, quad: Quad): Homograph
   const rows: number[][] = [];
   const rhs: number[] = [];
   for (let i = 0; i < 4; i++) {
-    const { x, y } = from[i]!;
-    const { x: u, y: v } = quad[i]!;
+    const { x, y } = item(from, i);
+    const { x: u, y: v } = item(quad, i);
     rows.push([x, y, 1, 0, 0, 0, -x * u, -y * u]);
     rhs.push(u);
     rows.push([0, 0, 0, x, y, 1, -x * v, -y * v]);
@@ -62,8 +63,11 @@ export function rectToQuad(width: number, height: number, quad: Quad): Homograph
 }
 
 export function applyHomography(t: Homography, x: number, y: number): Point {
-  const den = t[6]! * x + t[7]! * y + 1;
-  return { x: (t[0]! * x + t[1]! * y + t[2]!) / den, y: (t[3]! * x + t[4]! * y + t[5]!) / den };
+  const den = (t[6] ?? 0) * x + (t[7] ?? 0) * y + 1;
+  return {
+    x: ((t[0] ?? 0) * x + (t[1] ?? 0) * y + (t[2] ?? 0)) / den,
+    y: ((t[3] ?? 0) * x + (t[4] ?? 0) * y + (t[5] ?? 0)) / den,
+  };
 }
 
 function distance(a: Point, b: Point): number {
@@ -106,9 +110,15 @@ export function straighten(
     for (let x = 0; x < W; x++) {
       const cx = x + 0.5;
       const cy = y + 0.5;
-      const den = t[6]! * cx + t[7]! * cy + 1;
-      const sx = Math.min(maxX, Math.max(0, (t[0]! * cx + t[1]! * cy + t[2]!) / den - 0.5));
-      const sy = Math.min(maxY, Math.max(0, (t[3]! * cx + t[4]! * cy + t[5]!) / den - 0.5));
+      const den = (t[6] ?? 0) * cx + (t[7] ?? 0) * cy + 1;
+      const sx = Math.min(
+        maxX,
+        Math.max(0, ((t[0] ?? 0) * cx + (t[1] ?? 0) * cy + (t[2] ?? 0)) / den - 0.5),
+      );
+      const sy = Math.min(
+        maxY,
+        Math.max(0, ((t[3] ?? 0) * cx + (t[4] ?? 0) * cy + (t[5] ?? 0)) / den - 0.5),
+      );
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
       const x1 = Math.min(maxX, x0 + 1);
@@ -121,8 +131,8 @@ export function straighten(
       const i11 = (y1 * pw + x1) * 4;
       const j = (y * W + x) * 4;
       for (let c = 0; c < 3; c++) {
-        const top = src[i00 + c]! + (src[i10 + c]! - src[i00 + c]!) * fx;
-        const bottom = src[i01 + c]! + (src[i11 + c]! - src[i01 + c]!) * fx;
+        const top = (src[i00 + c] ?? 0) + ((src[i10 + c] ?? 0) - (src[i00 + c] ?? 0)) * fx;
+        const bottom = (src[i01 + c] ?? 0) + ((src[i11 + c] ?? 0) - (src[i01 + c] ?? 0)) * fx;
         o[j + c] = top + (bottom - top) * fy;
       }
       o[j + 3] = 255;

@@ -26,7 +26,7 @@ export function luma(px: Pixels): Uint8Array {
   const out = new Uint8Array(n);
   const d = px.data;
   for (let i = 0, j = 0; i < n; i++, j += 4) {
-    out[i] = (77 * d[j]! + 150 * d[j + 1]! + 29 * d[j + 2]!) >> 8;
+    out[i] = (77 * (d[j] ?? 0) + 150 * (d[j + 1] ?? 0) + 29 * (d[j + 2] ?? 0)) >> 8;
   }
   return out;
 }
@@ -41,10 +41,10 @@ export function rotateClockwise(px: Pixels): Pixels {
     for (let x = 0; x < w; x++) {
       const s = (y * w + x) * 4;
       const t = (x * h + nx) * 4;
-      o[t] = data[s]!;
-      o[t + 1] = data[s + 1]!;
-      o[t + 2] = data[s + 2]!;
-      o[t + 3] = data[s + 3]!;
+      o[t] = data[s] ?? 0;
+      o[t + 1] = data[s + 1] ?? 0;
+      o[t + 2] = data[s + 2] ?? 0;
+      o[t + 3] = data[s + 3] ?? 0;
     }
   }
   return out;
@@ -61,4 +61,11 @@ export function fitWithin(
     width: Math.max(1, Math.round(width * scale)),
     height: Math.max(1, Math.round(height * scale)),
   };
+}
+
+/** The entry at an index known to exist; a miss is a programming error. */
+export function item<T>(list: ArrayLike<T>, index: number): T {
+  const value = list[index];
+  if (value === undefined) throw new RangeError(`No entry at ${index}`);
+  return value;
 }

@@ -8,9 +8,9 @@ export function toPpm(px: Pixels): Buffer {
   const header = Buffer.from(`P6\n${px.width} ${px.height}\n255\n`, 'ascii');
   const body = Buffer.alloc(px.width * px.height * 3);
   for (let i = 0, j = 0; j < body.length; i += 4, j += 3) {
-    body[j] = px.data[i]!;
-    body[j + 1] = px.data[i + 1]!;
-    body[j + 2] = px.data[i + 2]!;
+    body[j] = px.data[i] ?? 0;
+    body[j + 1] = px.data[i + 1] ?? 0;
+    body[j + 2] = px.data[i + 2] ?? 0;
   }
   return Buffer.concat([header, body]);
 }
@@ -20,13 +20,14 @@ export function fromPnm(bytes: Buffer): Pixels {
   let at = 0;
   const fields: string[] = [];
   while (fields.length < 4) {
-    while (/\s/.test(String.fromCharCode(bytes[at]!))) at++;
+    while (/\s/.test(String.fromCharCode(bytes[at] ?? 0))) at++;
     if (bytes[at] === 0x23) {
       while (bytes[at] !== 0x0a) at++;
       continue;
     }
     let field = '';
-    while (!/\s/.test(String.fromCharCode(bytes[at]!))) field += String.fromCharCode(bytes[at++]!);
+    while (!/\s/.test(String.fromCharCode(bytes[at] ?? 0)))
+      field += String.fromCharCode(bytes[at++] ?? 0);
     fields.push(field);
   }
   at++;
@@ -37,9 +38,9 @@ export function fromPnm(bytes: Buffer): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < width * height; i++) {
     const s = at + i * channels;
-    data[i * 4] = bytes[s]!;
-    data[i * 4 + 1] = bytes[s + (channels === 3 ? 1 : 0)]!;
-    data[i * 4 + 2] = bytes[s + (channels === 3 ? 2 : 0)]!;
+    data[i * 4] = bytes[s] ?? 0;
+    data[i * 4 + 1] = bytes[s + (channels === 3 ? 1 : 0)] ?? 0;
+    data[i * 4 + 2] = bytes[s + (channels === 3 ? 2 : 0)] ?? 0;
     data[i * 4 + 3] = 255;
   }
   return { width, height, data };
@@ -69,7 +70,7 @@ export function meanAbsoluteError(a: Pixels, b: Pixels): number {
   if (a.width !== b.width || a.height !== b.height) throw new Error('sizes differ');
   let sum = 0;
   for (let i = 0; i < a.data.length; i += 4) {
-    for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c]! - b.data[i + c]!);
+    for (let c = 0; c < 3; c++) sum += Math.abs((a.data[i + c] ?? 0) - (b.data[i + c] ?? 0));
   }
   return sum / (a.width * a.height * 3);
 }

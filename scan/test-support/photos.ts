@@ -60,7 +60,7 @@ function invert3(t: readonly number[]): number[] {
     m1 * m6 - m0 * m7,
     m0 * m4 - m1 * m3,
   ].map((v) => v / det);
-  const s = inv[8]!;
+  const s = inv[8] ?? 0;
   return inv.slice(0, 8).map((v) => v / s);
 }
 
