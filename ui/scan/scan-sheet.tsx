@@ -74,8 +74,8 @@ function CameraView(props: { scanner: Scanner }): JSX.Element {
   const onFile = (file: File): void => void scanner.choosePhoto(file);
   return (
     <div class="scan-view scan-camera">
-      <PhotoInput inputRef={photo} label="Choose a photo" onFile={onFile} />
-      <PhotoInput inputRef={takePhoto} capture label="Take a photo" onFile={onFile} />
+      <PhotoInput inputRef={photo} label="Image file to scan" onFile={onFile} />
+      <PhotoInput inputRef={takePhoto} capture label="Camera image to scan" onFile={onFile} />
       {error ? (
         <div class="scan-camera-error">
           <Icon name="camera" size={40} />

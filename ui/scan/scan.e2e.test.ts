@@ -85,7 +85,7 @@ async function openScanner(): Promise<Page> {
 }
 
 function choosePhoto(page: Page, bytes: Uint8Array, name = 'page.jpg'): Promise<void> {
-  return page.getByLabel('Choose a photo').setInputFiles({
+  return page.getByLabel('Image file to scan').setInputFiles({
     name,
     mimeType: name.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream',
     buffer: Buffer.from(bytes),
