@@ -196,7 +196,7 @@ function AdjustView(props: { scanner: Scanner }): JSX.Element {
   );
 }
 
-function ReviewView(props: { scanner: Scanner; onSend: (file: File) => void }): JSX.Element {
+export function ReviewView(props: { scanner: Scanner; onSend: (file: File) => void }): JSX.Element {
   const { scanner } = props;
   const pages = scanner.pages.value;
   const at = scanner.current.value;
