@@ -9,8 +9,9 @@ import { DEFAULT_CORNERS } from '../../scan/detect.js';
 let host: HTMLElement | null = null;
 
 afterEach(() => {
-  if (host) act(() => render(null, host));
-  host?.remove();
+  const root = host;
+  if (root) act(() => render(null, root));
+  root?.remove();
   host = null;
 });
 
