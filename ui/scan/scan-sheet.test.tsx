@@ -54,7 +54,6 @@ describe('review', () => {
     const root = show(scannerWith(count));
     const add = button(root, label);
     expect(add?.disabled).toBe(disabled);
-    expect(root.textContent).toContain(`Page ${count} of ${count}`);
     expect(root.querySelectorAll('.scan-thumb')).toHaveLength(count);
   });
 

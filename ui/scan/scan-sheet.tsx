@@ -205,9 +205,6 @@ export function ReviewView(props: { scanner: Scanner; onSend: (file: File) => vo
   const full = pages.length >= MAX_PAGES;
   return (
     <div class="scan-view scan-review">
-      <h3 class="scan-page-title">
-        Page {at + 1} of {pages.length}
-      </h3>
       <div class="scan-stage">
         {page && (
           <div class="scan-page">
@@ -298,11 +295,16 @@ export function ReviewView(props: { scanner: Scanner; onSend: (file: File) => vo
 
 export function ScanSheet(): JSX.Element {
   const scanner = useMemo(() => new Scanner(closeSheet), []);
-  useEffect(() => () => scanner.close(), [scanner]);
+  // Gone without Close (another sheet took its place): let go of the camera and pages only.
+  useEffect(() => () => scanner.release(), [scanner]);
   const view = scanner.view.value;
   const count = scanner.pages.value.length;
   const title =
-    view === 'camera' ? 'Scan to PDF' : view === 'adjust' ? 'Adjust the corners' : 'Scan to PDF';
+    view === 'adjust'
+      ? 'Adjust the corners'
+      : view === 'review'
+        ? `Page ${scanner.current.value + 1} of ${count}`
+        : 'Scan to PDF';
   const send = (file: File): void => {
     dispatchSend({ files: [fileSource(file)] }, undefined, { ask: true });
   };

@@ -385,8 +385,8 @@ export class Scanner {
     this.dropPreview();
   }
 
-  /** Stops the camera, drops every page and closes the sheet. */
-  close(): void {
+  /** Stops the camera and the worker and drops every picture and page. */
+  release(): void {
     if (this.closed) return;
     this.closed = true;
     this.stopCamera();
@@ -395,6 +395,12 @@ export class Scanner {
     this.pages.value = [];
     this.worker.close();
     this.busy.value = false;
+  }
+
+  /** Releases everything and closes the sheet. */
+  close(): void {
+    if (this.closed) return;
+    this.release();
     this.onclose();
   }
 }
