@@ -3,7 +3,7 @@ import { applyLook, estimateBackground, type LookMode } from './looks.js';
 import { makePage, relook, rotatePage } from './pages.js';
 import { writePdf, readJpegFrame } from './pdf.js';
 import { luma, makePixels, type Pixels } from './pixels.js';
-import { cliCodec } from './test-support/cli-jpeg.js';
+import { IMAGE_TOOLS, cliCodec } from './test-support/cli-jpeg.js';
 import { drawPhoto, tiltedQuad } from './test-support/photos.js';
 
 /** Paper under a shadow that deepens to the right, with a dark bar of print. */
@@ -58,7 +58,7 @@ describe('looks', () => {
   });
 });
 
-describe('a page from photo to PDF', () => {
+describe.skipIf(!IMAGE_TOOLS)('a page from photo to PDF', () => {
   it('straightens, re-looks and rotates a detected page, and writes it', async () => {
     const corners = tiltedQuad({ x: 0.5, y: 0.5 }, 0.3, 0.36, 7, 0.1);
     const photo = drawPhoto({ width: 480, height: 360, corners });

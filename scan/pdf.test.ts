@@ -5,7 +5,13 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pageBox, pdfString, readJpegFrame, scanFileName, writePdf } from './pdf.js';
 import { makePixels, type Pixels, item } from './pixels.js';
-import { decodeJpeg, encodeJpeg, fromPnm, meanAbsoluteError } from './test-support/cli-jpeg.js';
+import {
+  IMAGE_TOOLS,
+  decodeJpeg,
+  encodeJpeg,
+  fromPnm,
+  meanAbsoluteError,
+} from './test-support/cli-jpeg.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-pdf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,14 +45,17 @@ function write(name: string, bytes: Uint8Array): string {
   return file;
 }
 
-describe('written PDFs open in real readers', () => {
+describe.skipIf(!IMAGE_TOOLS)('written PDFs open in real readers', () => {
   const pages = [
     { name: 'portrait colour', px: drawing(124, 175), gray: false },
     { name: 'landscape colour', px: drawing(200, 120), gray: false },
     { name: 'square grey', px: drawing(90, 90), gray: true },
   ];
-  const jpegs = pages.map((p) => encodeJpeg(p.px, 0.9, { gray: p.gray }));
-  const file = write('three.pdf', writePdf(jpegs, { title: 'Scan 2026-03-04 05.06' }));
+  // Made only where the tools are: a skipped suite's body still runs.
+  const jpegs = IMAGE_TOOLS ? pages.map((p) => encodeJpeg(p.px, 0.9, { gray: p.gray })) : [];
+  const file = IMAGE_TOOLS
+    ? write('three.pdf', writePdf(jpegs, { title: 'Scan 2026-03-04 05.06' }))
+    : '';
 
   it('passes qpdf --check', () => {
     expect(execFileSync('qpdf', ['--check', file], { encoding: 'utf8' })).toContain(
@@ -86,10 +95,10 @@ describe('written PDFs open in real readers', () => {
   );
 });
 
-describe('byte layout', () => {
-  const portrait = encodeJpeg(drawing(1240, 1754), 0.5);
+describe.skipIf(!IMAGE_TOOLS)('byte layout', () => {
+  const portrait = IMAGE_TOOLS ? encodeJpeg(drawing(1240, 1754), 0.5) : new Uint8Array();
   const date = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
-  const bytes = writePdf([portrait], { title: 'Scan', date });
+  const bytes = IMAGE_TOOLS ? writePdf([portrait], { title: 'Scan', date }) : new Uint8Array();
   const all = text(bytes);
 
   it('starts with the header and its binary comment', () => {
@@ -216,7 +225,7 @@ describe('JPEG frame header', () => {
     expect(readJpegFrame(new Uint8Array(bytes))).toEqual(frame);
   });
 
-  it('reads what a real encoder wrote', () => {
+  it.skipIf(!IMAGE_TOOLS)('reads what a real encoder wrote', () => {
     expect(readJpegFrame(encodeJpeg(drawing(33, 17), 0.8, { gray: true }))).toEqual({
       width: 33,
       height: 17,

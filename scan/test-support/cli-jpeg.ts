@@ -1,8 +1,18 @@
 // A JPEG codec for Node tests: Debian's libjpeg-turbo tools (cjpeg, djpeg)
 // over PPM, the same library family browsers encode with.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import type { JpegCodec } from '../pages.js';
 import type { Pixels } from '../pixels.js';
+
+function installed(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+}
+
+/** Whether the system tools these tests read and write with are here (scripts/apt-packages.txt). */
+export const IMAGE_TOOLS = ['cjpeg', 'djpeg', 'qpdf', 'pdfinfo', 'pdftoppm'].every(installed);
+// CI installs them, so there a missing one fails the run instead of hiding the tests.
+if (!IMAGE_TOOLS && process.env['CI'])
+  throw new Error('cjpeg, djpeg, qpdf or poppler-utils is missing: the scan tests cannot run.');
 
 export function toPpm(px: Pixels): Buffer {
   const header = Buffer.from(`P6\n${px.width} ${px.height}\n255\n`, 'ascii');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeJpeg } from '../../scan/test-support/cli-jpeg.js';
+import { IMAGE_TOOLS, encodeJpeg } from '../../scan/test-support/cli-jpeg.js';
 import { drawPhoto, tiltedQuad } from '../../scan/test-support/photos.js';
 import { toY4m } from '../../scan/test-support/y4m.js';
 import { CHROMIUM, CHROMIUM_ARGS, DEVICE_CONTEXT } from '../test-support/browser.js';
@@ -21,18 +21,22 @@ let rig: BrowserRig | undefined;
 let camera: Browser | undefined;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-scan-e2e-'));
 const pageErrors: string[] = [];
-const photo = encodeJpeg(
-  drawPhoto({
-    width: 960,
-    height: 720,
-    corners: tiltedQuad({ x: 0.5, y: 0.5 }, 0.3, 0.38, -6, 0.12),
-    seed: 11,
-  }),
-  0.9,
-);
+const photo = !IMAGE_TOOLS
+  ? new Uint8Array()
+  : encodeJpeg(
+      drawPhoto({
+        width: 960,
+        height: 720,
+        corners: tiltedQuad({ x: 0.5, y: 0.5 }, 0.3, 0.38, -6, 0.12),
+        seed: 11,
+      }),
+      0.9,
+    );
+
+const RUNS = CHROMIUM !== null && IMAGE_TOOLS;
 
 beforeAll(async () => {
-  if (!CHROMIUM) return;
+  if (!RUNS || !CHROMIUM) return;
   ensureWebBuild();
   rig = await startBrowserRig();
   const video = path.join(dir, 'page.y4m');
@@ -92,7 +96,7 @@ function choosePhoto(page: Page, bytes: Uint8Array, name = 'page.jpg'): Promise<
   });
 }
 
-describe.skipIf(!CHROMIUM)('scanning pages into a PDF', () => {
+describe.skipIf(!RUNS)('scanning pages into a PDF', () => {
   it('finds the page on camera, makes two pages with their own looks and sends the PDF', async () => {
     const page = await openScanner();
     await page.getByText('Page found. Hold still and tap the button.').waitFor(WAIT);
