@@ -4,10 +4,14 @@
 //   npm run screens -- settings home   (only the pictures whose names start so)
 // The verification emoji come from the font the page ships, so the shots
 // show them on machines without a colour emoji font too.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { encodeJpeg } from '../scan/test-support/cli-jpeg.js';
+import { drawPhoto, tiltedQuad } from '../scan/test-support/photos.js';
+import { toY4m } from '../scan/test-support/y4m.js';
 import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
 import { approvals, homeFixture, retryable, transfers } from './screen-fixtures.js';
 import { SETTINGS_SHOTS, desktopStandInScript, type DesktopStandIn } from './settings-shots.js';
@@ -39,6 +43,10 @@ interface Shot {
   desktop?: DesktopStandIn;
   /** Steps taken on the page before the picture, through its own controls. */
   act?: (page: Page) => Promise<void>;
+  /** Browser permissions granted to the page (the camera for the scanner). */
+  permissions?: string[];
+  /** Navigator members taken away before the page starts, as on browsers without them. */
+  hide?: string[];
 }
 
 const NARROW = { width: 390, height: 844 };
@@ -73,6 +81,84 @@ async function resetDone(page: Page): Promise<void> {
 }
 
 /** The account screens, each in a wide and, for the busier ones, a narrow window. */
+// The scanner films a drawn page with Chromium's fake camera; a second page
+// comes from a drawn photo chosen through the file input.
+const SCAN_PHOTO = encodeJpeg(
+  drawPhoto({
+    width: 960,
+    height: 720,
+    corners: tiltedQuad({ x: 0.5, y: 0.5 }, 0.3, 0.4, -5, 0.12),
+    seed: 11,
+  }),
+  0.9,
+);
+
+function scanVideo(): Buffer {
+  return toY4m(
+    drawPhoto({
+      width: 640,
+      height: 480,
+      corners: tiltedQuad({ x: 0.5, y: 0.5 }, 0.25, 0.42, 8, 0.1),
+      seed: 5,
+    }),
+  );
+}
+
+async function scanCapture(page: Page): Promise<void> {
+  await page.getByText('Page found. Hold still and tap the button.').waitFor();
+  await page.getByRole('button', { name: 'Capture page' }).click();
+  await page.getByRole('group', { name: 'Crop area: drag the four corners' }).waitFor();
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('button')).some(
+      (b) => b.textContent === 'Next' && !b.disabled,
+    ),
+  );
+}
+
+async function scanTwoPages(page: Page): Promise<void> {
+  await scanCapture(page);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByText('Page 1 of 1').waitFor();
+  await page.getByRole('button', { name: 'Add page' }).click();
+  await page.getByLabel('Image file to scan').setInputFiles({
+    name: 'page.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(SCAN_PHOTO),
+  });
+  await page.getByRole('group', { name: 'Crop area: drag the four corners' }).waitFor();
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByText('Page 2 of 2').waitFor();
+  await page.getByText('B&W', { exact: true }).click();
+  await page.waitForTimeout(800);
+}
+
+const scanFixture = { ...homeFixture, transfers: [], sheet: 'scan' };
+const SCAN_SHOTS: Shot[] = [
+  {
+    name: 'scan-camera',
+    fixture: scanFixture,
+    permissions: ['camera'],
+    act: (page) => page.getByText('Page found. Hold still and tap the button.').waitFor(),
+  },
+  {
+    name: 'scan-camera-error-narrow',
+    fixture: scanFixture,
+    hide: ['mediaDevices'],
+    act: (page) => page.getByRole('button', { name: 'Take a photo' }).waitFor(),
+    ...NARROW,
+  },
+  { name: 'scan-adjust', fixture: scanFixture, permissions: ['camera'], act: scanCapture },
+  { name: 'scan-review', fixture: scanFixture, permissions: ['camera'], act: scanTwoPages },
+  {
+    name: 'scan-review-narrow',
+    fixture: scanFixture,
+    permissions: ['camera'],
+    act: scanTwoPages,
+    ...NARROW,
+  },
+];
+
 const ACCOUNT_SHOTS: Shot[] = [
   {
     name: 'signin',
@@ -137,6 +223,7 @@ const SHOTS: Shot[] = [
   { name: 'history', fixture: homeFixture, hash: '#/history' },
   ...ACCOUNT_SHOTS,
   ...SETTINGS_SHOTS,
+  ...SCAN_SHOTS,
 ];
 
 async function main(): Promise<void> {
@@ -145,7 +232,18 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('No Chromium found on PATH.');
   mkdirSync(OUT, { recursive: true });
   const server = await serveStatic(WEB_DIST);
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const videoDir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-screens-'));
+  const video = path.join(videoDir, 'page.y4m');
+  writeFileSync(video, scanVideo());
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
   try {
     const only = process.argv.slice(2);
     const chosen = SHOTS.filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)));
@@ -156,6 +254,7 @@ async function main(): Promise<void> {
           colorScheme: theme,
           reducedMotion: 'reduce',
           deviceScaleFactor: 1,
+          ...(shot.permissions ? { permissions: shot.permissions } : {}),
         });
         const prefs = { onboarded: true, ...shot.prefs };
         await context.addInitScript(
@@ -166,6 +265,13 @@ async function main(): Promise<void> {
           [shot.fixture, JSON.stringify(prefs)] as const,
         );
         if (shot.desktop) await context.addInitScript(desktopStandInScript(shot.desktop));
+        if (shot.hide) {
+          // A script text, not a function: the runner's name helpers do not exist in the page.
+          const names = JSON.stringify(shot.hide);
+          await context.addInitScript(
+            `for (const n of ${names}) Object.defineProperty(Navigator.prototype, n, { get: () => undefined });`,
+          );
+        }
         const page = await context.newPage();
         page.on('pageerror', (err) => console.error(`${shot.name}: ${err.message}`));
         await page.goto(server.url + (shot.hash ?? '#/'));
@@ -187,6 +293,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(videoDir, { recursive: true, force: true });
   }
 }
 

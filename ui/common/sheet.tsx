@@ -12,6 +12,8 @@ export interface SheetProps {
   dismissible?: boolean;
   /** Extra class on the panel, for a screen's own styling. */
   class?: string;
+  /** Extra content in the header after the title (a count, say). */
+  aside?: ComponentChildren;
   /** Accessible role; the update overlay uses "alertdialog". */
   role?: 'dialog' | 'alertdialog';
 }
@@ -184,6 +186,7 @@ export function Sheet(props: SheetProps): JSX.Element {
         {props.title !== undefined && (
           <header class="sheet-header">
             <h2 class="sheet-title">{props.title}</h2>
+            {props.aside}
             {dismissible && (
               <button
                 type="button"

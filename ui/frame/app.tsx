@@ -1,9 +1,11 @@
 // The frame of the main window: which screen, which sheet, the approval
 // queue, the toasts and the update overlay.
-import type { JSX } from 'preact';
+import type { ComponentType, JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { ApprovalDialog } from '../common/approval-dialog.js';
 import { Spinner } from '../common/icons.js';
 import { ToastHost } from '../common/toast-host.js';
+import { toast } from '../common/toasts.js';
 import { closeSheet, codePrefill, sheet } from '../common/ui-state.js';
 import { CodeSheet } from '../code/code-sheet.js';
 import { History } from '../activity/history.js';
@@ -76,10 +78,33 @@ function OpenSheet(): JSX.Element | null {
   if (name === 'text') return <TextSheet />;
   if (name === 'stage') return <StageSheet />;
   if (name === 'person') return <PersonSheet />;
-  if (name === 'link' || name === 'request' || name === 'scan') {
+  if (name === 'scan') return <LazyScanSheet />;
+  if (name === 'link' || name === 'request') {
     return <PlaceholderSheet />;
   }
   return null;
+}
+
+// The scanner and its worker load only when asked for, keeping the first script small.
+function LazyScanSheet(): JSX.Element {
+  const [Sheet, setSheet] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    import('../scan/scan-sheet.js').then(
+      (module) => setSheet(() => module.ScanSheet),
+      () => {
+        toast('The scanner couldn’t be loaded.', 'error');
+        closeSheet();
+      },
+    );
+  }, []);
+  if (!Sheet) {
+    return (
+      <div class="sheet-backdrop">
+        <Spinner label="Loading" />
+      </div>
+    );
+  }
+  return <Sheet />;
 }
 
 function PlaceholderSheet(): JSX.Element {

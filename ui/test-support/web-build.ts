@@ -13,6 +13,7 @@ const SOURCES = [
   'net',
   'account',
   'transfers',
+  'scan',
   'assets',
   'shell/bridge/records.ts',
 ];
