@@ -53,6 +53,8 @@ export interface TrayDeps {
   autostart?: { get(): boolean; set(on: boolean): Promise<void> };
   widget?: { visible(): boolean; set(on: boolean): void };
   deepLink?(url: string): void;
+  /** Menu items for the newest arrival's buttons, where notifications carry none. */
+  arrivalItems?(): { label: string; run(): void }[];
   /** Closes approval notifications whose id is no longer pending. */
   closeApprovals?(pending: readonly string[]): void;
 }
@@ -219,6 +221,12 @@ export class Tray {
     const items: TrayMenuItem[] = [{ type: 'normal', label: 'Open Vimbo', click: run('open') }];
     if (deps.sendFiles) items.push({ type: 'normal', label: 'Send Files…', click: run('send') });
     items.push({ type: 'normal', label: 'Open Vimbo Folder', click: run('folder') });
+    const arrival = deps.arrivalItems?.() ?? [];
+    if (arrival.length > 0) {
+      items.push({ type: 'separator' });
+      for (const item of arrival)
+        items.push({ type: 'normal', label: item.label, click: item.run });
+    }
     items.push({ type: 'separator' });
     items.push({
       type: 'checkbox',
