@@ -1,0 +1,296 @@
+// The desktop keeps running in the tray: the real shell in this process,
+// its Chromium window under Xvfb with a real window manager, and a private
+// session bus with a small tray host and notification server on it. The
+// window manager closes the window while a large file arrives from a browser
+// device; the window hides, the file completes, the tray brings the window
+// back and quits. Without a tray host a close quits.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceProcess } from '../../account/test-support/service-process.js';
+import { SHELL_BUILD } from '../../shell/app/build.js';
+import { desktopServices } from '../../shell/app/services.js';
+import { DesktopShell, RECEIVED_FOLDER } from '../../shell/app/shell.js';
+import { onPath } from '../../shell/platform/chromium/desktop.js';
+import { ChromiumPlatform } from '../../shell/platform/chromium/platform.js';
+import {
+  TestNotificationServer,
+  TestTrayHost,
+} from '../../shell/platform/chromium/test-support/desktop-host.js';
+import {
+  startSessionBus,
+  type TestBus,
+} from '../../shell/platform/chromium/test-support/session-bus.js';
+import {
+  startWindowManager,
+  type WindowManager,
+} from '../../shell/platform/chromium/test-support/window-manager.js';
+import { startXvfb, type VirtualDisplay } from '../../shell/platform/chromium/test-support/xvfb.js';
+import { MemoryCipher } from '../../shell/platform/memory.js';
+import type { AppWindow } from '../../shell/platform/types.js';
+import type { Log } from '../../shell/store/log.js';
+import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
+import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
+import { WEB_DIST, ensureWebBuild } from '../test-support/web-build.js';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ASSETS = path.resolve(here, '..', '..', 'assets');
+const needed = ['Xvfb', 'openbox', 'dbus-daemon', 'wmctrl', 'xdotool'];
+const missing =
+  CHROMIUM === null
+    ? 'Chromium is not installed'
+    : (needed.map((tool) => (onPath(tool) ? null : `${tool} is not installed`)).find(Boolean) ??
+      null);
+if (missing && process.env['CI']) throw new Error(`${missing}: the tray test cannot run.`);
+const WAIT_MS = 60_000;
+const FILE_BYTES = 200 * 1024 * 1024;
+
+let rig: BrowserRig | undefined;
+let service: ServiceProcess;
+let display: VirtualDisplay;
+let windowManager: WindowManager | null = null;
+let bus: TestBus;
+let browser: Browser;
+let dir: string;
+
+interface RunningShell {
+  shell: DesktopShell;
+  platform: ChromiumPlatform;
+  lines: string[];
+  root: string;
+}
+
+async function startShell(name: string): Promise<RunningShell> {
+  const lines: string[] = [];
+  const log: Log = {
+    info: (...parts) => lines.push(`INFO ${parts.map(String).join(' ')}`),
+    warn: (...parts) => lines.push(`WARN ${parts.map(String).join(' ')}`),
+    error: (...parts) => lines.push(`ERROR ${parts.map(String).join(' ')}`),
+  };
+  const home = path.join(dir, name);
+  const root = path.join(home, 'Vimbo');
+  const env = {
+    ...process.env,
+    ...rig?.chromiumEnv,
+    DISPLAY: display.display,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+    VIMBO_ROOT: root,
+  };
+  const platform = new ChromiumPlatform({
+    argv: [],
+    env,
+    packaged: false,
+    folders: { home, desktop: path.join(home, 'Desktop'), userData: path.join(home, 'data') },
+    secrets: new MemoryCipher(),
+    log: (level, ...parts) => log[level](...parts),
+  });
+  const shell = new DesktopShell({
+    platform,
+    log,
+    version: SHELL_BUILD.version,
+    env,
+    rendererRoot: WEB_DIST,
+    buildJson: path.join(home, 'build.json'),
+    serviceOrigin: SHELL_BUILD.serviceOrigin,
+    services: desktopServices({
+      assets: ASSETS,
+      env,
+      version: SHELL_BUILD.version,
+      site: 'vimbo.invalid',
+    }),
+  });
+  expect(await shell.start()).toBe(true);
+  shell.setDevService(service.url);
+  await platform.launch();
+  await shell.whenReady;
+  return { shell, platform, lines, root };
+}
+
+async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  ms = WAIT_MS,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function windowUntil(win: AppWindow, expression: string, what: string): Promise<unknown> {
+  return until(() => win.evaluate(expression).catch(() => null), what);
+}
+
+function clickIn(win: AppWindow, selector: string, label: string): Promise<unknown> {
+  return windowUntil(
+    win,
+    `(() => {
+      const scope = document.querySelector(${JSON.stringify(selector)});
+      const button = [...(scope?.querySelectorAll('button') ?? [])]
+        .find((b) => b.textContent.trim() === ${JSON.stringify(label)});
+      button?.click();
+      return Boolean(button);
+    })()`,
+    `a “${label}” button`,
+  );
+}
+
+/** Ids of the app windows the X server shows (mapped and viewable). */
+async function visibleWindows(): Promise<string[]> {
+  const out = await run('xdotool', ['search', '--onlyvisible', '--name', 'Vimbo'], {
+    env: { ...process.env, DISPLAY: display.display },
+  }).catch(() => ({ stdout: '' }));
+  return out.stdout.split('\n').filter((line) => line.trim() !== '');
+}
+
+/** The window manager closes the window, as its close button does. */
+async function closeFromWindowManager(): Promise<void> {
+  await run('wmctrl', ['-c', 'Vimbo'], { env: { ...process.env, DISPLAY: display.display } });
+}
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function welcomeToHome(win: AppWindow): Promise<void> {
+  await windowUntil(win, `!document.getElementById('splash')`, 'the end of the splash');
+  await clickIn(win, '[aria-label="Welcome to Vimbo"]', 'Skip');
+  await windowUntil(win, `document.querySelector('a[aria-label="Vimbo home"]') !== null`, 'home');
+}
+
+beforeAll(async () => {
+  if (missing) return;
+  ensureWebBuild();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-desktop-tray-'));
+  [rig, display, bus] = await Promise.all([startBrowserRig(), startXvfb(), startSessionBus()]);
+  ({ service, browser } = rig);
+  windowManager = await startWindowManager(display.display);
+});
+
+afterAll(async () => {
+  await windowManager?.stop();
+  await display?.stop();
+  await bus?.stop();
+  await rig?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(missing !== null)('the desktop in the tray', () => {
+  it('hides on a close while a file arrives, finishes it, comes back from the tray and quits from it', async () => {
+    const host = await TestTrayHost.start(bus.address);
+    const server = await TestNotificationServer.start(bus.address);
+    const running = await startShell('tray');
+    const { shell, platform, lines, root } = running;
+    try {
+      const win = shell.getWindow();
+      if (!win) throw new Error(`No main window:\n${lines.join('\n')}`);
+      await host.item();
+      expect(await host.labels()).toEqual([
+        'Open Vimbo',
+        'Open Vimbo Folder',
+        '—',
+        'Pause Receiving',
+        'Check for Updates…',
+        '—',
+        'Quit Vimbo',
+      ]);
+      expect(await host.tooltip()).toBe('Vimbo');
+      expect(await host.iconSizes()).toEqual([
+        [22, 22],
+        [44, 44],
+      ]);
+      expect(lines).toContain('INFO auto-update disabled');
+      await welcomeToHome(win);
+
+      const source = path.join(dir, 'big.bin');
+      const bytes = Buffer.alloc(FILE_BYTES);
+      for (let i = 0; i < FILE_BYTES; i += 4096) bytes.writeUInt32BE((i * 2654435761) >>> 0, i);
+      writeFileSync(source, bytes);
+      const expected = createHash('sha256').update(bytes).digest('hex');
+
+      const context = await browser.newContext(DEVICE_CONTEXT);
+      await context.addInitScript(() => {
+        localStorage.setItem('vimbo.prefs', JSON.stringify({ onboarded: true, anonName: 'Fern' }));
+      });
+      const page = await context.newPage();
+      await page.goto(`${service.url}/app/#/`);
+      const desktop = page.getByRole('button', { name: /, Nearby$/ });
+      await desktop.waitFor({ timeout: WAIT_MS });
+      await desktop.click();
+      const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
+      await page.getByRole('button', { name: 'Send files' }).click();
+      await (await chooser).setFiles(source);
+      await clickIn(win, '[role="dialog"][aria-label="Incoming"]', 'Accept');
+
+      // Bytes are arriving when the window manager closes the window.
+      const received = path.join(root, RECEIVED_FOLDER);
+      await until(async () => {
+        const names = await readdir(received).catch(() => [] as string[]);
+        const part = names.find((n) => n.endsWith('.vimbo-part'));
+        return part !== undefined && (await stat(path.join(received, part))).size > 0;
+      }, 'bytes arriving in a part file');
+      expect(await visibleWindows()).toHaveLength(1);
+      await closeFromWindowManager();
+      await until(() => !win.isVisible(), 'the window to hide');
+      await until(async () => (await visibleWindows()).length === 0, 'the X window to go');
+      expect(win.isDestroyed()).toBe(false);
+      expect(await server.until('Vimbo is still running')).toMatchObject({ silent: true });
+
+      const saved = path.join(received, 'big.bin');
+      await until(
+        async () => (await stat(saved).catch(() => null))?.size === FILE_BYTES,
+        'the file to complete',
+        180_000,
+      );
+      expect(await sha256(saved)).toBe(expected);
+      await context.close();
+
+      await host.clickItem('Open Vimbo');
+      await until(() => win.isVisible(), 'the window to come back');
+      await until(async () => (await visibleWindows()).length === 1, 'the X window to show');
+
+      await host.clickItem('Quit Vimbo');
+      await platform.exited;
+      expect((await readdir(received)).filter((n) => n.endsWith('.vimbo-part'))).toEqual([]);
+      expect(lines.some((l) => l.includes('tray unavailable'))).toBe(false);
+    } finally {
+      if (!shell.cleanedUp) {
+        shell.quit();
+        await platform.exited;
+      }
+      host.stop();
+      server.stop();
+    }
+  }, 300_000);
+
+  it('without a tray host logs “tray unavailable” and a close quits', async () => {
+    const { shell, platform, lines } = await startShell('no-tray');
+    try {
+      const win = shell.getWindow();
+      if (!win) throw new Error(`No main window:\n${lines.join('\n')}`);
+      expect(lines).toContain('WARN tray unavailable');
+      await welcomeToHome(win);
+      await closeFromWindowManager();
+      await platform.exited;
+      expect(win.isDestroyed()).toBe(true);
+    } finally {
+      if (!shell.cleanedUp) {
+        shell.quit();
+        await platform.exited;
+      }
+    }
+  }, 120_000);
+});
