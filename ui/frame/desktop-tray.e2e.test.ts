@@ -257,10 +257,32 @@ describe.skipIf(missing !== null)('the desktop in the tray', () => {
       );
       expect(await sha256(saved)).toBe(expected);
       await context.close();
+      // The page, hidden, told of the arrival; its buttons are in the tray menu.
+      expect(await server.until('Received', false)).toMatchObject({
+        body: 'big.bin from Fern',
+        actions: [],
+      });
+      // ".bin" can run programs, so the only button shows it in its folder.
+      expect(await host.labels()).toContain('Show in folder — big.bin from Fern');
 
       await host.clickItem('Open Vimbo');
       await until(() => win.isVisible(), 'the window to come back');
       await until(async () => (await visibleWindows()).length === 1, 'the X window to show');
+
+      // An approval notice from the page, closed once the page's status no
+      // longer lists it (approved in the window or on another device).
+      const approvalId = 'Appr0val_from_Ada1';
+      await win.evaluate(
+        `vimboDesktop.notifyApproval({ id: '${approvalId}', title: 'Ada wants to send you plans.pdf', body: 'From ada@example.org' })`,
+      );
+      const approval = await server.until('Ada wants to send you plans.pdf', false);
+      expect(approval).toMatchObject({ body: 'From ada@example.org', actions: [] });
+      await win.evaluate(
+        `vimboDesktop.setStatus({ approvals: [{ id: '${approvalId}', from: 'Ada', summary: 'plans.pdf', at: 1 }] })`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await win.evaluate(`vimboDesktop.setStatus({ approvals: [] })`);
+      await server.closed(approval.id);
 
       await host.clickItem('Quit Vimbo');
       await platform.exited;
