@@ -305,6 +305,13 @@ describe.skipIf(missing !== null)('the desktop in the tray', () => {
       if (!win) throw new Error(`No main window:\n${lines.join('\n')}`);
       expect(lines).toContain('WARN tray unavailable');
       await welcomeToHome(win);
+      // Settings shows the updater's real status, disabled with its reason.
+      await win.evaluate(`location.hash = '#/settings'`);
+      await windowUntil(
+        win,
+        `document.body.innerText.includes('Automatic updates are off in development builds.')`,
+        'the update row',
+      );
       await closeFromWindowManager();
       await platform.exited;
       expect(win.isDestroyed()).toBe(true);
