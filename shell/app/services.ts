@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { CHANNELS, cleanText, type UpdateStatus } from '../bridge/records.js';
 import { receivedFile } from '../files/policy.js';
+import { loadToastSecret } from '../notify/action-urls.js';
 import { Notifier } from '../notify/notifier.js';
 import { Tray } from '../tray/tray.js';
 import { updateClock, type UpdateLibrary } from '../update/controller.js';
@@ -101,6 +102,10 @@ export function desktopServices(
     expose?.({ tray, notifier, updater: () => updater });
 
     return {
+      secureStoreReady: async (store) => {
+        notifier.secret = await loadToastSecret(store, log);
+      },
+      transferAction: (url) => notifier.handleTransferUrl(url),
       createTray: async () => {
         await tray.createTray();
       },

@@ -49,6 +49,8 @@ export interface ShellHooks {
   hasTray?(): boolean;
   /** Shows the one-time "still running" notice. */
   trayHint?(): void;
+  /** The secure store exists (ready sequence): the toast secret is loaded from it. */
+  secureStoreReady?(store: SecureStore): Promise<void>;
   /** Creates the tray icon (ready sequence, before the main window). */
   createTray?(): Promise<void>;
   /** Starts the updater (ready sequence, once the main window exists). */
@@ -273,6 +275,7 @@ export class DesktopShell {
         platform.os === 'linux' ? 'to a 0600 file' : 'to memory',
       );
     }
+    await this.hooks.secureStoreReady?.(this.secure);
     // The Vimbo folder.
     try {
       await mkdir(path.join(this.vimboRoot(), RECEIVED_FOLDER), { recursive: true });

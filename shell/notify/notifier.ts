@@ -18,6 +18,7 @@ import {
   type ArrivalRecord,
 } from './arrivals.js';
 import path from 'node:path';
+import { verifyArrivalUrl, verifyTransferUrl } from './action-urls.js';
 
 export const PLAIN_FORGET_MS = 10 * 60 * 1000;
 export const APPROVAL_FORGET_MS = 15 * 60 * 1000;
@@ -53,6 +54,8 @@ export class Notifier {
   readonly #plain = new Map<Live, string | undefined>();
   readonly #approvalLive = new Map<string, Live>();
   readonly #arrivalLive = new Map<string, Live>();
+  /** The toast secret (Windows toasts' action links), once loaded. */
+  secret: Uint8Array | null = null;
 
   constructor(deps: NotifierDeps) {
     this.#deps = deps;
@@ -281,6 +284,29 @@ export class Notifier {
         else await platform.showItemInFolder(file);
         return;
     }
+  }
+
+  /** An approval link from a toast: acts only with the right key, else brings the window. */
+  handleTransferUrl(url: unknown): void {
+    const verified = verifyTransferUrl(url, this.secret);
+    if (!verified) {
+      this.#deps.log.warn('transfer link without a valid key - opening Vimbo instead');
+      this.#deps.show();
+      return;
+    }
+    this.#deps.log.info('transfer action from a notification', verified.action);
+    this.#deps.transferAction(verified.id, verified.action);
+  }
+
+  /** An arrival link from a toast: acts only with the right key, else brings the window. */
+  async handleArrivalUrl(url: unknown): Promise<void> {
+    const verified = verifyArrivalUrl(url, this.secret);
+    if (!verified) {
+      this.#deps.log.warn('arrival link without a valid key - opening Vimbo instead');
+      this.#deps.show();
+      return;
+    }
+    await this.runArrivalAction(verified.nid, verified.action);
   }
 
   confirmCopied(title: string): void {
