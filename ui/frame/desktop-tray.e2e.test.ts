@@ -35,6 +35,8 @@ import {
 import { startXvfb, type VirtualDisplay } from '../../shell/platform/chromium/test-support/xvfb.js';
 import { MemoryCipher } from '../../shell/platform/memory.js';
 import type { AppWindow } from '../../shell/platform/types.js';
+import type { ChromiumWindow } from '../../shell/platform/chromium/window.js';
+import { APP_ENTRY } from '../../shell/protocol/origin.js';
 import type { Log } from '../../shell/store/log.js';
 import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
 import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
@@ -51,6 +53,9 @@ const missing =
       null);
 if (missing && process.env['CI']) throw new Error(`${missing}: the tray test cannot run.`);
 const WAIT_MS = 60_000;
+const PASSWORD = 'correct horse battery staple';
+/** Hands the page's logic to the test, as the account tests' pages do. */
+const AUTOMATION = `globalThis.__VIMBO_AUTOMATION__ = (logic) => { globalThis.vimboTest = logic; };`;
 const FILE_BYTES = 200 * 1024 * 1024;
 
 let rig: BrowserRig | undefined;
@@ -297,6 +302,117 @@ describe.skipIf(missing !== null)('the desktop in the tray', () => {
       server.stop();
     }
   }, 300_000);
+
+  it('raises an approval from another account while hidden, closed once approved on another device', async () => {
+    const host = await TestTrayHost.start(bus.address);
+    const server = await TestNotificationServer.start(bus.address);
+    const { shell, platform, lines } = await startShell('approval');
+    const contexts: Awaited<ReturnType<Browser['newContext']>>[] = [];
+    try {
+      const win = shell.getWindow() as ChromiumWindow | null;
+      const cdp = platform.cdp;
+      if (!win || !cdp) throw new Error(`No main window:\n${lines.join('\n')}`);
+      await welcomeToHome(win);
+      await cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: AUTOMATION },
+        win.sessionId,
+      );
+      await win.loadUrl(APP_ENTRY);
+      await windowUntil(
+        win,
+        `Boolean(globalThis.vimboTest) && !document.getElementById('splash')`,
+        'the page logic',
+      );
+      const stamp = String(Date.now());
+      const bob = `bob.${stamp}@example.test`;
+      const ada = `ada.${stamp}@example.test`;
+      await win.evaluate(
+        `globalThis.vimboTest.account.auth.signUp(${JSON.stringify(bob)}, ${JSON.stringify(PASSWORD)}, 'Bob', 'Desk').then(() => true)`,
+      );
+
+      const device = async (name: string) => {
+        const context = await browser.newContext(DEVICE_CONTEXT);
+        contexts.push(context);
+        await context.addInitScript(
+          ([prefs, automation]) => {
+            localStorage.setItem('vimbo.prefs', prefs);
+            new Function(automation)();
+          },
+          [JSON.stringify({ onboarded: true, anonName: name, sounds: false }), AUTOMATION] as const,
+        );
+        const page = await context.newPage();
+        await page.goto(`${service.url}/app/#/`);
+        await page.locator('#splash').waitFor({ state: 'detached', timeout: WAIT_MS });
+        return page;
+      };
+      const laptop = await device('Laptop');
+      await laptop.evaluate(
+        ([e, p]) =>
+          (
+            globalThis as unknown as {
+              vimboTest: { account: { auth: { signIn(...a: unknown[]): Promise<unknown> } } };
+            }
+          ).vimboTest.account.auth.signIn(e, p, undefined, 'Laptop'),
+        [bob, PASSWORD] as const,
+      );
+      const studio = await device('Studio');
+      await studio.evaluate(
+        ([e, p]) =>
+          (
+            globalThis as unknown as {
+              vimboTest: { account: { auth: { signUp(...a: unknown[]): Promise<unknown> } } };
+            }
+          ).vimboTest.account.auth.signUp(e, p, 'Ada', 'Studio'),
+        [ada, PASSWORD] as const,
+      );
+
+      // The window goes to the tray; Ada sends from another account.
+      await closeFromWindowManager();
+      await until(() => !win.isVisible(), 'the window to hide');
+      await studio.evaluate(async (email) => {
+        const logic = (
+          globalThis as unknown as {
+            vimboTest: {
+              transfers: {
+                lookupAccount(e: string): Promise<unknown>;
+                sendToTargets(t: unknown[], c: unknown): unknown;
+              };
+            };
+          }
+        ).vimboTest;
+        const account = await logic.transfers.lookupAccount(email);
+        const bytes = new Uint8Array(2000).fill(3);
+        const file = {
+          name: 'minutes.bin',
+          size: bytes.length,
+          type: 'application/octet-stream',
+          mtime: Date.now(),
+          read: (offset: number, length: number) =>
+            Promise.resolve(bytes.slice(offset, offset + length)),
+        };
+        logic.transfers.sendToTargets([{ type: 'account', account }], { files: [file] });
+      }, bob);
+
+      const approval = await until(
+        () => server.shown.find((n) => n.title === 'Ada wants to send you files' && !n.closed),
+        'the approval notification',
+      );
+      expect(approval.actions).toEqual([]);
+      // Bob approves on his laptop: the desktop's notification goes.
+      const dialog = laptop.getByRole('dialog', { name: 'Approve files?' });
+      await dialog.getByRole('button', { name: 'Approve' }).click({ timeout: WAIT_MS });
+      await server.closed(approval.id);
+    } finally {
+      for (const context of contexts) await context.close();
+      if (!shell.cleanedUp) {
+        shell.quit();
+        await platform.exited;
+      }
+      host.stop();
+      server.stop();
+    }
+  }, 180_000);
 
   it('without a tray host logs “tray unavailable” and a close quits', async () => {
     const { shell, platform, lines } = await startShell('no-tray');
