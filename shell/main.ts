@@ -13,6 +13,7 @@ import {
   startServiceProcess,
   type ServiceProcess,
 } from './app/service-process.js';
+import { desktopServices } from './app/services.js';
 import { DesktopShell } from './app/shell.js';
 import { BrowserMissingError, findChromium } from './platform/chromium/launch.js';
 import { ChromiumPlatform } from './platform/chromium/platform.js';
@@ -105,6 +106,13 @@ async function main(): Promise<void> {
     rendererRoot: rendererRoot(),
     buildJson: path.join(repo, 'build.json'),
     serviceOrigin: SHELL_BUILD.serviceOrigin,
+    icon: path.join(repo, 'assets', 'icon.png'),
+    services: desktopServices({
+      assets: path.join(repo, 'assets'),
+      env,
+      version: SHELL_BUILD.version,
+      site: SHELL_BUILD.website,
+    }),
   });
   const dataDir = platform.folders().userData;
   if (env['VIMBO_REPORT_PAINT'] === '1') reportFirstPaint(platform);

@@ -16,6 +16,7 @@ import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
 import { approvals, homeFixture, retryable, transfers } from './screen-fixtures.js';
 import { SETTINGS_SHOTS, desktopStandInScript, type DesktopStandIn } from './settings-shots.js';
 import { serveStatic } from './static-server.js';
+import { desktopShots } from './desktop-shots.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs', 'screens');
@@ -289,6 +290,10 @@ async function main(): Promise<void> {
         console.log(path.relative(ROOT, file));
         await context.close();
       }
+    }
+    const wanted = (name: string) => only.length === 0 || only.some((o) => name.startsWith(o));
+    for (const file of await desktopShots(browser, wanted, OUT, ROOT)) {
+      console.log(path.relative(ROOT, file));
     }
   } finally {
     await browser.close();

@@ -8,6 +8,8 @@ export const SHELL_BUILD = {
   productName: 'Vimbo',
   appId: 'app.vimbo.desktop',
   maker: 'Vimbo',
+  /** Host name of the service's website, named where a user should download Vimbo. */
+  website: 'vimbo.invalid',
   /** Never resolves: a development build talks only to the service it is given. */
   serviceOrigin: 'https://service.vimbo.invalid',
 } as const;

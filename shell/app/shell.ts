@@ -49,6 +49,12 @@ export interface ShellHooks {
   hasTray?(): boolean;
   /** Shows the one-time "still running" notice. */
   trayHint?(): void;
+  /** The secure store exists (ready sequence): the toast secret is loaded from it. */
+  secureStoreReady?(store: SecureStore): Promise<void>;
+  /** Creates the tray icon (ready sequence, before the main window). */
+  createTray?(): Promise<void>;
+  /** Starts the updater (ready sequence, once the main window exists). */
+  startUpdater?(): void;
   /** Destroys the tray, its popup and the widget at quit. */
   destroyTrayAndWidget?(): void;
   /** Stops the bridge folders at quit. */
@@ -78,6 +84,8 @@ export interface ShellOptions {
   bridgeArgs?: readonly string[];
   icon?: string;
   hooks?: ShellHooks;
+  /** Hooks that need the shell itself (tray, notifications, updates); used when `hooks` is absent. */
+  services?: (shell: DesktopShell) => ShellHooks;
   timers?: Timers;
 }
 
@@ -118,7 +126,7 @@ export class DesktopShell {
     this.#options = options;
     this.platform = options.platform;
     this.log = options.log;
-    this.hooks = options.hooks ?? {};
+    this.hooks = options.hooks ?? options.services?.(this) ?? {};
     this.#devServiceUrl = options.devServiceUrl;
     this.#bridgeArgs = options.bridgeArgs ?? [];
     this.#externalOpener = createOpenExternal(options.platform, options.log);
@@ -226,6 +234,11 @@ export class DesktopShell {
     this.#externalOpener(url);
   };
 
+  /** The shell's one checked, rate-limited way to open a URL in the browser. */
+  openExternal(url: string): void {
+    this.#externalOpener(url);
+  }
+
   async #ready(): Promise<void> {
     const { platform, log } = this;
     const options = this.#options;
@@ -262,6 +275,7 @@ export class DesktopShell {
         platform.os === 'linux' ? 'to a 0600 file' : 'to memory',
       );
     }
+    await this.hooks.secureStoreReady?.(this.secure);
     // The Vimbo folder.
     try {
       await mkdir(path.join(this.vimboRoot(), RECEIVED_FOLDER), { recursive: true });
@@ -290,12 +304,15 @@ export class DesktopShell {
       openExternal: (url) => this.#openExternal(url),
       ...this.hooks.bridge,
     });
+    // The tray icon: closing the window hides it while the icon exists.
+    await this.hooks.createTray?.();
     // The main window.
     const startHidden =
       (platform.argv.includes('--hidden') || this.coldTransferUrl !== null) &&
       this.coldFiles.length === 0 &&
       this.coldLink === null;
     await this.#openWindow(startHidden);
+    this.hooks.startUpdater?.();
     this.#readyDone = true;
     // What arrived before the page could take it.
     const files = this.coldFiles.splice(0);

@@ -4,3 +4,4 @@ export { MemoryDialogs } from './memory/dialogs.js';
 export { MemoryIpc } from './memory/ipc.js';
 export { MemoryPlatform, type MemoryPlatformOptions } from './memory/platform.js';
 export { MemoryWindow, type MemoryWindowHost } from './memory/window.js';
+export { MemoryNotification, MemoryNotifications, MemoryTray } from './memory/tray.js';

@@ -1,7 +1,8 @@
 // The desktop platform the shell runs on, reduced to what the shell uses:
 // windows that host the app pages, the app origin's request handler, the
 // bridge between page and shell, dialogs, secret encryption, displays, the
-// single-instance lock and the application's lifecycle. Two implementations:
+// single-instance lock, the tray icon, notifications, the launcher badge and
+// the application's lifecycle. Two implementations:
 // the real host (Chromium driven over the DevTools protocol, ./chromium/) and
 // an in-memory one that tests drive (./memory.ts).
 
@@ -261,6 +262,78 @@ export interface SecretCipher {
 }
 
 // ---------------------------------------------------------------------------
+// Tray icon and its native menu
+
+/** One image of the tray icon; the host picks the scale it needs. */
+export interface TrayImage {
+  /** Absolute path of a PNG file. */
+  file: string;
+  scale: 1 | 2;
+}
+
+export type TrayMenuItem =
+  | { type: 'separator' }
+  | { type: 'normal'; label: string; click(): void }
+  | { type: 'checkbox'; label: string; checked: boolean; click(checked: boolean): void };
+
+export interface TrayIconEvents {
+  /** The icon itself was clicked (activated). */
+  click: () => void;
+  /** The menu is about to open. */
+  'menu-opening': () => void;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** Replaces the whole menu. */
+  setMenu(items: readonly TrayMenuItem[]): void;
+  on<K extends keyof TrayIconEvents>(event: K, listener: TrayIconEvents[K]): () => void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Notifications
+
+export interface NotificationAction {
+  id: string;
+  label: string;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** Absolute path of the icon. */
+  icon?: string;
+  silent: boolean;
+  /** Buttons, where the host shows them. */
+  actions?: readonly NotificationAction[];
+}
+
+export interface NotificationEvents {
+  /** The notification itself was clicked. */
+  click: () => void;
+  /** One of its buttons was pressed. */
+  action: (id: string) => void;
+  /** It went away without a click (dismissed, expired or closed by us). */
+  closed: () => void;
+  /** It could not be shown. */
+  failed: (error: Error) => void;
+}
+
+export interface ShownNotification {
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): () => void;
+  /** Takes it off the screen; errors are ignored. */
+  close(): void;
+}
+
+export interface Notifications {
+  /** Whether the desktop has a notification service right now. */
+  isSupported(): boolean;
+  show(options: NotificationOptions): ShownNotification;
+}
+
+// ---------------------------------------------------------------------------
 // Application lifecycle
 
 export interface QuitEvent {
@@ -342,4 +415,10 @@ export interface Platform {
   /** Opens a URL in the default browser. */
   openExternal(url: string): Promise<void>;
   writeClipboardText(text: string): Promise<void>;
+
+  /** The tray icon with these images; null when the desktop has no tray. */
+  createTray(images: readonly TrayImage[]): Promise<TrayIcon | null>;
+  /** The launcher's count badge (0 hides it); failures are the caller's to ignore. */
+  setBadgeCount(count: number): Promise<void>;
+  readonly notifications: Notifications;
 }

@@ -16,11 +16,19 @@ import { onPath } from './desktop.js';
 import { nodeCodec } from './ipc.js';
 import { findChromium } from './launch.js';
 import { ChromiumPlatform } from './platform.js';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { encodePng } from './png.js';
+import { TestNotificationServer, TestTrayHost } from './test-support/desktop-host.js';
+import { startSessionBus } from './test-support/session-bus.js';
 import { startWindowManager } from './test-support/window-manager.js';
 import { startXvfb } from './test-support/xvfb.js';
 import type { ChromiumWindow } from './window.js';
 
-const available = findChromium() !== null && onPath('Xvfb') !== null;
+const available =
+  findChromium() !== null && ['Xvfb', 'dbus-daemon'].every((tool) => onPath(tool) !== null);
+const closable = onPath('wmctrl') !== null && onPath('xdotool') !== null;
+const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -43,15 +51,24 @@ describePlatformContract(
   async () => {
     const display = await startXvfb();
     const windowManager = await startWindowManager(display.display);
+    const bus = await startSessionBus();
+    const host = await TestTrayHost.start(bus.address);
+    const server = await TestNotificationServer.start(bus.address);
+    const onDisplay = { env: { ...process.env, DISPLAY: display.display } };
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vimbo-contract-'));
     const root = path.join(dir, 'app');
     mkdirSync(root);
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><p>ok</p>');
     const pickableFile = path.join(dir, 'picked.txt');
     writeFileSync(pickableFile, 'hello');
+    const trayImage = path.join(dir, 'tray.png');
+    writeFileSync(
+      trayImage,
+      encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(200) }),
+    );
     const platform = new ChromiumPlatform({
       argv: [],
-      env: { ...process.env, DISPLAY: display.display },
+      env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
       folders: { home: dir, desktop: path.join(dir, 'Desktop'), userData: path.join(dir, 'data') },
       secrets: new MemoryCipher(),
       bridgeModules: {
@@ -72,7 +89,36 @@ describePlatformContract(
     return {
       platform,
       pickableFile,
-      windowManager: windowManager !== null,
+      windowManager: windowManager !== null && closable,
+      desktop: {
+        trayImage,
+        trayLabels: () => host.labels(),
+        trayTooltip: () => host.tooltip(),
+        clickTrayItem: (label) => host.clickItem(label),
+        clickTrayIcon: () => host.clickIcon(),
+        notifications: async () =>
+          server.shown.map((n) => ({
+            title: n.title,
+            body: n.body,
+            silent: n.silent,
+            open: !n.closed,
+          })),
+        clickNotification: async (title) => {
+          const shown = await server.until(title);
+          server.click(shown.id);
+        },
+        closeFromWindowManager: async () => {
+          // The test's only window: the window manager's close, as its button does it.
+          const { stdout } = await run(
+            'xdotool',
+            ['search', '--onlyvisible', '--class', 'chromium'],
+            onDisplay,
+          );
+          for (const id of stdout.split('\n').filter((line) => line.trim() !== '')) {
+            await run('wmctrl', ['-i', '-c', id], onDisplay);
+          }
+        },
+      },
       page(window) {
         const w = window as ChromiumWindow;
         const run = async (body: string): Promise<unknown> => {
@@ -147,6 +193,9 @@ describePlatformContract(
         await platform.exited;
         await windowManager?.stop();
         await display.stop();
+        host.stop();
+        server.stop();
+        await bus.stop();
         rmSync(dir, { recursive: true, force: true });
       },
     };

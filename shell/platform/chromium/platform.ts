@@ -19,6 +19,8 @@ import type {
   PlatformEvents,
   SecretCipher,
   StandardFolders,
+  TrayIcon,
+  TrayImage,
   WindowOptions,
 } from '../types.js';
 import {
@@ -39,8 +41,16 @@ import { InstanceLock } from './instance-lock.js';
 import type { CdpConnection } from './cdp.js';
 import { ChromiumIpc } from './ipc.js';
 import { BrowserMissingError, findChromium, launchBrowser, type Browser } from './launch.js';
+import dbus from 'dbus-next';
+import { DesktopNotifications } from './desktop-notifications.js';
+import { SessionBus } from './session-bus.js';
+import { createStatusNotifierTray } from './status-notifier.js';
 import { ChromiumWindow } from './window.js';
 import { awaitIgnoringFailure, ignoreFailure } from '../../../protocol/index.js';
+
+/** Where the launcher's count badge is announced (the desktop file's name). */
+export const LAUNCHER_ENTRY_PATH = '/com/canonical/unity/launcherentry/vimbo';
+export const LAUNCHER_APP_URI = 'application://vimbo.desktop';
 
 /** How long a new app window may take to appear. */
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
@@ -105,7 +115,9 @@ export class ChromiumPlatform implements Platform {
   readonly ipc: ChromiumIpc;
   readonly dialogs: ZenityDialogs;
   readonly secrets: SecretCipher;
+  readonly notifications: DesktopNotifications;
 
+  readonly #bus: SessionBus;
   readonly #options: ChromiumPlatformOptions;
   readonly #events = new Map<string, Set<Listener>>();
   readonly #windows = new Map<number, ChromiumWindow>();
@@ -141,6 +153,10 @@ export class ChromiumPlatform implements Platform {
       (id) => this.#windows.get(id),
       (what, error) => this.#log('warn', 'bridge', what, error),
     );
+    this.#bus = new SessionBus(options.env ?? process.env, (what, error) =>
+      this.#log('warn', what, error),
+    );
+    this.notifications = new DesktopNotifications(this.#bus);
     this.#exitedPromise = new Promise((resolve) => {
       this.#resolveExited = resolve;
     });
@@ -254,6 +270,11 @@ export class ChromiumPlatform implements Platform {
       this.#log('warn', 'displays unknown', error);
     }
     this.#dark = await desktopPrefersDark();
+    try {
+      await this.notifications.start();
+    } catch (error) {
+      this.#log('warn', 'notification service unknown', error);
+    }
     await gate;
     this.#ready = true;
     this.#emit('ready');
@@ -289,6 +310,7 @@ export class ChromiumPlatform implements Platform {
       clearTimeout(timer);
     }
     this.#lock?.release();
+    this.#bus.disconnect();
     this.#resolveExited();
     this.#options.exit?.();
   }
@@ -495,5 +517,28 @@ export class ChromiumPlatform implements Platform {
 
   writeClipboardText(text: string): Promise<void> {
     return writeClipboard(text);
+  }
+
+  async createTray(images: readonly TrayImage[]): Promise<TrayIcon | null> {
+    try {
+      return await createStatusNotifierTray(this.#bus, images);
+    } catch (error) {
+      this.#log('warn', 'tray icon refused', error);
+      return null;
+    }
+  }
+
+  async setBadgeCount(count: number): Promise<void> {
+    if (!this.#bus.get()) return;
+    this.#bus.emitSignal(
+      LAUNCHER_ENTRY_PATH,
+      'com.canonical.Unity.LauncherEntry',
+      'Update',
+      'sa{sv}',
+      [
+        LAUNCHER_APP_URI,
+        { count: new dbus.Variant('x', count), 'count-visible': new dbus.Variant('b', count > 0) },
+      ],
+    );
   }
 }

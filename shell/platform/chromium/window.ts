@@ -29,6 +29,17 @@ import { awaitIgnoringFailure, ignoreFailure } from '../../../protocol/index.js'
 /** Paths of handed-over files remembered per window (as many as may be granted). */
 export const MAX_HANDED_OVER = 50_000;
 
+/**
+ * Installed in every app page after it loads: a close of the window by the
+ * window manager then asks first (a "beforeunload" dialog), which the shell
+ * answers itself. Chromium asks only pages the user has interacted with, so
+ * the shell evaluates this as a user gesture.
+ */
+export const CLOSE_GUARD = `addEventListener('beforeunload', (event) => {
+  event.preventDefault();
+  event.returnValue = '';
+}); void 0`;
+
 export interface WindowHost {
   connection: CdpConnection;
   ipc: ChromiumIpc;
@@ -69,6 +80,10 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   #targetId = '';
   #destroyed = false;
   #closing = false;
+  /** A close the window manager asked for and nobody held back is under way. */
+  #closeAccepted = false;
+  /** The shell itself is navigating the page: its unload needs no asking. */
+  #navigating = 0;
   #url = 'about:blank';
   #lastAppUrl = '';
   #guard: (request: NavigationRequest) => boolean = () => false;
@@ -232,11 +247,13 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         // The placeholder the window opened with is not a page of ours.
         if (this.#isPlaceholder(this.#url)) return;
         // Nothing to go back to: the placeholder and refused pages stay out of reach.
-        if (isAppUrl(this.#url))
+        if (isAppUrl(this.#url)) {
           ignoreFailure(
             this.#send('Page.resetNavigationHistory'),
-            'a window that is going away keeps no history',
+            'back then finds nothing of ours to leave; the guard turns it away as well',
           );
+          this.#guardClose();
+        }
         this.#emit('loaded');
         this.#settleLoads(null);
         return;
@@ -248,11 +265,48 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       case 'Inspector.targetCrashed':
         this.handleCrash('crashed', 0);
         return;
+      case 'Page.javascriptDialogOpening': {
+        const e = params as Protocol.Page.JavascriptDialogOpeningEvent;
+        if (e.type === 'beforeunload') this.#beforeUnload();
+        return;
+      }
     }
+  }
+
+  #guardClose(): void {
+    const context = this.mainContext();
+    this.#send('Runtime.evaluate', {
+      expression: CLOSE_GUARD,
+      userGesture: true,
+      silent: true,
+      ...(context !== null ? { contextId: context } : {}),
+    }).catch((error: unknown) => {
+      if (!this.#destroyed) this.#host.log('close guard', error);
+    });
+  }
+
+  /** The page is about to unload: the shell's own navigation, or a close to decide. */
+  #beforeUnload(): void {
+    let accept = true;
+    if (!this.#closing && this.#navigating === 0 && !this.#closeAccepted) {
+      let prevented = false;
+      this.#emit('close-requested', {
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
+      accept = !prevented;
+      if (accept) this.#closeAccepted = true;
+    }
+    this.#send('Page.handleJavaScriptDialog', { accept }).catch((error: unknown) => {
+      if (!this.#destroyed) this.#host.log('close answer', error);
+    });
   }
 
   #mainNavigated(url: string): void {
     this.#url = url;
+    // Whatever unloaded, this window lives on in a new document.
+    this.#closeAccepted = false;
     if (this.#isPlaceholder(url)) {
       // Only "back" leads here once a page of ours was shown.
       if (this.#lastAppUrl !== '') {
@@ -301,8 +355,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   /** The browser closed the target (the user closed it, or we did). */
   handleDestroyed(): void {
     if (this.#destroyed) return;
-    if (!this.#closing) {
-      // A close by the window manager cannot be held back on this host.
+    if (!this.#closing && !this.#closeAccepted) {
+      // Gone without asking (no page of ours to ask, or the browser ended it):
+      // nothing can hold this close back.
       this.#emit('close-requested', { preventDefault: () => undefined });
     }
     this.#finish();
@@ -401,7 +456,13 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       this.#pendingLoads.push({ resolve, reject }),
     );
     // A refused navigation can settle the load before Page.navigate answers.
-    ignoreFailure(done, 'the load is awaited below');
+    this.#navigating += 1;
+    ignoreFailure(
+      done.finally(() => {
+        this.#navigating -= 1;
+      }),
+      'the load’s failure reaches the caller, who awaits it below',
+    );
     const result = await this.#send('Page.navigate', { url });
     if (result.errorText) {
       this.#settleLoads(new Error(`${url.slice(0, 120)}: ${result.errorText}`));

@@ -20,6 +20,23 @@ describePlatformContract('in-memory platform', async () => {
     platform,
     pickableFile,
     windowManager: true,
+    desktop: {
+      trayImage: pickableFile,
+      trayLabels: async () => platform.trays.at(-1)?.labels() ?? [],
+      trayTooltip: async () => platform.trays.at(-1)?.tooltip ?? '',
+      clickTrayItem: async (label) => platform.trays.at(-1)?.clickItem(label),
+      clickTrayIcon: async () => platform.trays.at(-1)?.click(),
+      notifications: async () =>
+        platform.notifications.shown.map((n) => ({
+          title: n.options.title,
+          body: n.options.body,
+          silent: n.options.silent,
+          open: !n.closed,
+        })),
+      clickNotification: async (title) =>
+        platform.notifications.shown.find((n) => n.options.title === title)?.click(),
+      closeFromWindowManager: async (window) => void (window as MemoryWindow).userClose(),
+    },
     page(window) {
       const w = window as MemoryWindow;
       return {

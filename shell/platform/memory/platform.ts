@@ -13,12 +13,14 @@ import type {
   PlatformEventName,
   PlatformEvents,
   StandardFolders,
+  TrayImage,
   WindowOptions,
 } from '../types.js';
 import { MemoryCipher } from './cipher.js';
 import { MemoryDialogs } from './dialogs.js';
 import { MemoryIpc } from './ipc.js';
 import { Listeners } from './listeners.js';
+import { MemoryNotifications, MemoryTray } from './tray.js';
 import { MemoryWindow, type MemoryWindowHost } from './window.js';
 
 export interface MemoryPlatformOptions {
@@ -61,6 +63,11 @@ export class MemoryPlatform implements Platform, MemoryWindowHost {
   exited = false;
   /** What `openPath` answers (an error text, or "" for success). */
   openPathAnswer = '';
+  /** false: the desktop has no tray, so no icon can be made. */
+  trayAvailable = true;
+  readonly trays: MemoryTray[] = [];
+  readonly badgeCounts: number[] = [];
+  readonly notifications = new MemoryNotifications();
 
   readonly #events = new Listeners();
   readonly #windows = new Map<number, MemoryWindow>();
@@ -219,5 +226,16 @@ export class MemoryPlatform implements Platform, MemoryWindowHost {
 
   async writeClipboardText(text: string): Promise<void> {
     this.clipboard.push(text);
+  }
+
+  async createTray(images: readonly TrayImage[]): Promise<MemoryTray | null> {
+    if (!this.trayAvailable) return null;
+    const tray = new MemoryTray(images);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  async setBadgeCount(count: number): Promise<void> {
+    this.badgeCounts.push(count);
   }
 }

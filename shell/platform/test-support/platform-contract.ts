@@ -34,6 +34,21 @@ export interface PageDriver {
   zoom(): Promise<number>;
 }
 
+/** What the desktop around the platform sees and does, played by the test. */
+export interface DesktopDriver {
+  /** A PNG file to make a tray icon of. */
+  trayImage: string;
+  trayLabels(): Promise<string[]>;
+  trayTooltip(): Promise<string>;
+  clickTrayItem(label: string): Promise<void>;
+  clickTrayIcon(): Promise<void>;
+  /** What the desktop was asked to show, in order. */
+  notifications(): Promise<{ title: string; body: string; silent: boolean; open: boolean }[]>;
+  clickNotification(title: string): Promise<void>;
+  /** The window manager asks a loaded window to close (its close button). */
+  closeFromWindowManager(window: AppWindow): Promise<void>;
+}
+
 export interface PlatformUnderTest {
   platform: Platform;
   page(window: AppWindow): PageDriver;
@@ -43,6 +58,7 @@ export interface PlatformUnderTest {
   pickableFile: string;
   /** Whether windows can be maximised and minimised (a real display needs a window manager). */
   windowManager: boolean;
+  desktop: DesktopDriver;
   stop(): Promise<void>;
 }
 
@@ -258,6 +274,86 @@ export function describePlatformContract(
         expect(t.platform.handedOverPath(window.id, t.pickableFile)).toBe(true);
         expect(t.platform.handedOverPath(other.window.id, t.pickableFile)).toBe(false);
         expect(t.platform.handedOverPath(window.id, '/etc/passwd')).toBe(false);
+      });
+    });
+
+    describe('close requests', () => {
+      it('lets a listener keep a window the window manager closes, and closes it otherwise', async () => {
+        if (!t.windowManager) return;
+        const { window } = await openLoaded();
+        let held = true;
+        const asked: string[] = [];
+        window.on('close-requested', (request) => {
+          asked.push(held ? 'held' : 'let go');
+          if (held) request.preventDefault();
+        });
+        await t.desktop.closeFromWindowManager(window);
+        await t.eventually(() => asked.length === 1, 'the close request');
+        expect(window.isDestroyed()).toBe(false);
+        expect(await t.page(window).invoke('contract:echo', 'still here')).toMatchObject({
+          args: ['still here'],
+        });
+        held = false;
+        await t.desktop.closeFromWindowManager(window);
+        await t.eventually(() => window.isDestroyed(), 'the window to close');
+        expect(asked).toEqual(['held', 'let go']);
+      });
+    });
+
+    describe('tray and notifications', () => {
+      it('shows the tray icon with its tooltip and menu, and hears its clicks', async () => {
+        const tray = await t.platform.createTray([{ file: t.desktop.trayImage, scale: 1 }]);
+        if (!tray) throw new Error('No tray icon.');
+        try {
+          const clicks: string[] = [];
+          tray.on('click', () => void clicks.push('icon'));
+          tray.setToolTip('Vimbo — 1 waiting');
+          tray.setMenu([
+            { type: 'normal', label: 'Open Vimbo', click: () => void clicks.push('open') },
+            { type: 'separator' },
+            {
+              type: 'checkbox',
+              label: 'Pause Receiving',
+              checked: false,
+              click: (on) => void clicks.push(`pause ${String(on)}`),
+            },
+          ]);
+          expect(await t.desktop.trayTooltip()).toBe('Vimbo — 1 waiting');
+          expect(await t.desktop.trayLabels()).toEqual(['Open Vimbo', '—', 'Pause Receiving']);
+          await t.desktop.clickTrayItem('Pause Receiving');
+          await t.desktop.clickTrayItem('Open Vimbo');
+          await t.desktop.clickTrayIcon();
+          await t.eventually(() => clicks.length === 3, 'three clicks');
+          expect(clicks).toEqual(['pause true', 'open', 'icon']);
+        } finally {
+          tray.destroy();
+        }
+        expect(tray.isDestroyed()).toBe(true);
+      });
+
+      it('shows notifications, hears a click and closes one on request', async () => {
+        expect(t.platform.notifications.isSupported()).toBe(true);
+        const events: string[] = [];
+        const first = t.platform.notifications.show({
+          title: 'Received',
+          body: 'a.txt',
+          silent: false,
+        });
+        first.on('click', () => void events.push('click'));
+        const second = t.platform.notifications.show({ title: 'Copied', body: '', silent: true });
+        second.on('closed', () => void events.push('closed'));
+        await t.eventually(async () => (await t.desktop.notifications()).length >= 2, 'both');
+        await t.desktop.clickNotification('Received');
+        second.close();
+        await t.eventually(() => events.length === 2, 'a click and a close');
+        expect(events.sort()).toEqual(['click', 'closed']);
+        const seen = (await t.desktop.notifications()).filter((n) =>
+          ['Received', 'Copied'].includes(n.title),
+        );
+        expect(seen).toEqual([
+          { title: 'Received', body: 'a.txt', silent: false, open: false },
+          { title: 'Copied', body: '', silent: true, open: false },
+        ]);
       });
     });
 

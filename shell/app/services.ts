@@ -1,0 +1,171 @@
+// The tray, notifications and updates, joined to the shell and its bridge.
+// The shell calls them through its hooks; they reach the shell through the
+// few operations of it they need.
+import path from 'node:path';
+import { CHANNELS, cleanText, type UpdateStatus } from '../bridge/records.js';
+import { receivedFile } from '../files/policy.js';
+import { loadToastSecret } from '../notify/action-urls.js';
+import { Notifier } from '../notify/notifier.js';
+import { Tray } from '../tray/tray.js';
+import { updateClock, type UpdateLibrary } from '../update/controller.js';
+import { Updater } from '../update/updater.js';
+import { ignoreFailure } from '../../protocol/ignore-failure.js';
+import { realTimers, type Timers } from './main-window.js';
+import type { DesktopShell, ShellHooks } from './shell.js';
+
+export interface ServicesOptions {
+  /** The folder of the image assets ("icon.png", "tray.png", …). */
+  assets: string;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  /** Host name of the service's website, for update messages. */
+  site: string;
+  /** The platform's update library; none where this build cannot update itself. */
+  updateLibrary?: UpdateLibrary | null;
+  timers?: Timers;
+}
+
+/** What the shell's services are, for tests and the screens tool. */
+export interface Services {
+  tray: Tray;
+  notifier: Notifier;
+  updater(): Updater | null;
+}
+
+export const STILL_RUNNING_TITLE = 'Vimbo is still running';
+const ARRIVAL_LABEL_MAX = 60;
+
+export function desktopServices(
+  options: ServicesOptions,
+  expose?: (services: Services) => void,
+): (shell: DesktopShell) => ShellHooks {
+  return (shell) => {
+    const { platform, log } = shell;
+    const timers = options.timers ?? realTimers;
+    const icon = path.join(options.assets, 'icon.png');
+    let updater: Updater | null = null;
+
+    const notifier = new Notifier({
+      platform,
+      log,
+      timers,
+      icon,
+      show: () => shell.showWindow(),
+      isReceived: (p) => receivedFile(p, shell.vimboRoot(), shell.grants.received),
+      openExternal: (url) => shell.openExternal(url),
+      transferAction: (id, action) => shell.bridge?.emit('transferAction', { id, action }),
+      onArrivalsChanged: () => tray.refreshTray(),
+    });
+
+    const tray = new Tray({
+      platform,
+      log,
+      images: [
+        { file: path.join(options.assets, 'tray.png'), scale: 1 },
+        { file: path.join(options.assets, 'tray@2x.png'), scale: 2 },
+      ],
+      deps: {
+        show: () => shell.showWindow(),
+        quit: () => shell.quit(),
+        openRoot: () => shell.openRoot(),
+        command: (name) => shell.bridge?.emit('command', name),
+        updateStatus: () => updater?.getUpdateStatus() ?? { state: 'disabled' },
+        checkForUpdates: (interactive) =>
+          updater?.checkForUpdates(interactive) ?? Promise.resolve({ available: false }),
+        installUpdate: () => updater?.installUpdate() ?? false,
+        closeApprovals: (pending) => notifier.closeApprovalToasts(pending),
+        deepLink: (url) => shell.hooks.deepLink?.(url),
+        // Notifications carry no buttons here, so the newest arrival's are in the menu.
+        arrivalItems: () => {
+          const latest = notifier.latestArrival();
+          if (!latest) return [];
+          const what = cleanText(latest.record.body || latest.record.title, ARRIVAL_LABEL_MAX);
+          return latest.buttons.map((button) => ({
+            label: `${button.label} — ${what}`,
+            run: () =>
+              ignoreFailure(
+                notifier.runArrivalAction(latest.record.nid, button.action),
+                'arrival action',
+                log,
+              ),
+          }));
+        },
+      },
+    });
+
+    const pushUpdateStatus = (status: UpdateStatus): void => {
+      const window = shell.getWindow();
+      if (window) platform.ipc.push(window.id, CHANNELS.updateStatus, status);
+      tray.refreshTray();
+    };
+
+    expose?.({ tray, notifier, updater: () => updater });
+
+    return {
+      secureStoreReady: async (store) => {
+        notifier.secret = await loadToastSecret(store, log);
+      },
+      transferAction: (url) => notifier.handleTransferUrl(url),
+      createTray: async () => {
+        await tray.createTray();
+      },
+      startUpdater: () => {
+        updater ??= new Updater({
+          platform,
+          log,
+          env: options.env,
+          version: options.version,
+          site: options.site,
+          library: options.updateLibrary ?? null,
+          clock: updateClock(timers),
+          icon,
+          hooks: {
+            window: () => shell.getWindow(),
+            status: pushUpdateStatus,
+            prepareForInstall: () => {
+              shell.quitting = true;
+            },
+            onInstallFailed: () => {
+              shell.quitting = false;
+            },
+            openSettings: () => shell.hooks.deepLink?.('vimbo://settings/about'),
+          },
+        });
+        // The page and the tray show the status from the start, "disabled" included.
+        pushUpdateStatus(updater.getUpdateStatus());
+      },
+      hasTray: () => tray.hasTray(),
+      trayHint: () => {
+        if (shell.settings.get().trayHintShown || !platform.notifications.isSupported()) return;
+        shell.settings.update({ trayHintShown: true });
+        platform.notifications.show({
+          title: STILL_RUNNING_TITLE,
+          body: `Your devices can keep sending you files. Quit from the ${platform.os === 'macos' ? 'menu bar' : 'tray'} icon.`,
+          silent: true,
+          ...(platform.os !== 'macos' ? { icon } : {}),
+        });
+      },
+      destroyTrayAndWidget: () => {
+        tray.destroyTray();
+        updater?.stop();
+      },
+      bridge: {
+        tray: {
+          setTrayStatus: (status) => tray.setTrayStatus(status),
+          setBadge: (count) => tray.setBadge(count),
+        },
+        notifications: {
+          notify: (title, body, tag) => notifier.notify(title, body, tag),
+          notifyApproval: (notice) => notifier.notifyApproval(notice),
+          notifyArrival: (notice) =>
+            ignoreFailure(notifier.notifyArrival(notice), 'arrival notification', log),
+        },
+        updates: {
+          check: () => updater?.checkForUpdates(false) ?? Promise.resolve({ available: false }),
+          status: () => updater?.getUpdateStatus() ?? { state: 'disabled' },
+          install: () => updater?.installUpdate() ?? false,
+        },
+      },
+    };
+  };
+}
