@@ -102,7 +102,7 @@ export {
   saltOfSealedKey,
   sealLinkKey,
 } from './link-keys.js';
-export { LINK_FETCH_WAITS, LINK_PAGE_TEXTS, LinkPage } from './link-page.js';
+export { LINK_FETCH_WAITS, LINK_PAGE_TEXTS, LinkPage, MAX_DOWNLOADER_NAME } from './link-page.js';
 export type { LinkPageOptions, LinkPagePhase, LinkPageState } from './link-page.js';
 export {
   MAX_REQUEST_MESSAGE,
@@ -119,7 +119,7 @@ export {
   requestLink,
   setRequestDisabled,
 } from './upload-requests-owner.js';
-export type { RequestTtlDays } from './upload-requests-owner.js';
+export type { RequestTtlDays, UploadRequestOptions } from './upload-requests-owner.js';
 export {
   MAX_UPLOAD_MESSAGE,
   MAX_UPLOADER_NAME,

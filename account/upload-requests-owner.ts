@@ -79,7 +79,7 @@ export function isRequestOpen(
   return request.maxUploads === null || request.uploads < request.maxUploads;
 }
 
-export interface RequestOptions {
+export interface UploadRequestOptions {
   title: string;
   message: string;
   ttlDays: RequestTtlDays;
@@ -96,7 +96,7 @@ function record(answer: unknown): UploadRequest {
   return parsed;
 }
 
-export async function createRequest(api: Api, options: RequestOptions): Promise<UploadRequest> {
+export async function createRequest(api: Api, options: UploadRequestOptions): Promise<UploadRequest> {
   return record(
     await api.apiRequest('/requests', {
       body: {
