@@ -61,11 +61,24 @@ function majorMinor(version: string): [number, number] {
   return [read(parts[0]), read(parts[1])];
 }
 
-/** This device, or one on 1.1 or later. */
-export function canReceiveFromLinks(device: Pick<DeviceRecord, 'current' | 'appVersion'>): boolean {
+const atLeast = (a: [number, number], b: [number, number]): boolean =>
+  a[0] > b[0] || (a[0] === b[0] && a[1] >= b[1]);
+
+/** The first version whose devices open uploads from links, as the wider release line counts. */
+const LINK_UPLOADS_SINCE: [number, number] = [1, 1];
+
+/**
+ * This device, or one on 1.1 or later. A device on this build's own version
+ * or later also can: this build opens them, so one at least as new does,
+ * whatever its number says beside 1.1.
+ */
+export function canReceiveFromLinks(
+  device: Pick<DeviceRecord, 'current' | 'appVersion'>,
+  ownVersion: string,
+): boolean {
   if (device.current) return true;
-  const [major, minor] = majorMinor(device.appVersion);
-  return major > 1 || (major === 1 && minor >= 1);
+  const version = majorMinor(device.appVersion);
+  return atLeast(version, LINK_UPLOADS_SINCE) || atLeast(version, majorMinor(ownVersion));
 }
 
 /** Not turned off, not expired, and below its upload limit. */

@@ -13,7 +13,7 @@ import {
   type RequestTtlDays,
   type UploadRequest,
 } from '../../account/index.js';
-import { timeUntil } from '../format/index.js';
+import { APP_VERSION, timeUntil } from '../format/index.js';
 import { ignoreFailure } from '../../protocol/ignore-failure.js';
 import { copyText } from '../common/copy.js';
 import { Icon, Spinner } from '../common/icons.js';
@@ -152,8 +152,21 @@ function RequestRow(props: { request: UploadRequest; address: string | null }): 
 export function RequestSheet(): JSX.Element {
   const ops = linksOps();
   const list = ops.requests;
-  useEffect(() => list.watch(), [list]);
-  const { items, loaded } = list.state.value;
+  // Loaded again on opening (with the device list), so defaults and links follow the current devices.
+  const [fresh, setFresh] = useState(false);
+  useEffect(() => {
+    const stop = list.watch();
+    let live = true;
+    void list.reload().then(() => {
+      if (live) setFresh(true);
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [list]);
+  const { items, loaded: listed } = list.state.value;
+  const loaded = listed && fresh;
   const { list: devices, loaded: devicesLoaded } = deviceList.value;
   const addresses = useAddresses(items, devices);
 
@@ -167,13 +180,16 @@ export function RequestSheet(): JSX.Element {
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState<{ request: UploadRequest; address: string } | null>(null);
 
-  const capable = useMemo(() => devices.filter(canReceiveFromLinks), [devices]);
-  const tooOld = devices.filter((d) => !canReceiveFromLinks(d));
+  const capable = useMemo(
+    () => devices.filter((d) => canReceiveFromLinks(d, APP_VERSION)),
+    [devices],
+  );
+  const tooOld = devices.filter((d) => !canReceiveFromLinks(d, APP_VERSION));
   useEffect(() => {
-    if (chosen === null && devicesLoaded && devices.length > 0) {
+    if (chosen === null && fresh && devicesLoaded && devices.length > 0) {
       setChosen(capable.map((d) => d.id));
     }
-  }, [chosen, devicesLoaded, devices.length, capable]);
+  }, [chosen, fresh, devicesLoaded, devices.length, capable]);
   useEffect(() => {
     if (loaded && items.length === 0 && view === 'list') setView('new');
   }, [loaded, items.length, view]);
