@@ -2,7 +2,6 @@
 // service: the owner makes an upload link for two of their devices in the
 // "Request files" sheet, an outsider with no account uploads through it, and
 // both devices receive what was sent.
-import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
@@ -17,7 +16,6 @@ import type { PageLogic } from '../frame/page-logic.js';
 
 const PASSWORD = 'correct horse battery staple';
 const WAIT = { timeout: 30_000 };
-const MIB = 1024 * 1024;
 if (!CHROMIUM && process.env['CI'])
   throw new Error('Chromium is not installed: the browser tests cannot run.');
 
@@ -41,8 +39,6 @@ function pattern(size: number, seed: number): Buffer {
   }
   return out;
 }
-
-const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext({
