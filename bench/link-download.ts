@@ -206,11 +206,23 @@ try {
   await pageCdp.send('Performance.enable');
   await pageCdp.send('HeapProfiler.collectGarbage');
   const sampler = await sample(browserCdp, pageCdp);
+  const profiling = process.env['LINK_PROFILE'] !== undefined;
+  if (profiling) {
+    await pageCdp.send('Profiler.enable');
+    await pageCdp.send('Profiler.start');
+  }
   const started = performance.now();
   await page.getByRole('button', { name: 'Download' }).click();
   await page.getByRole('heading', { name: 'Downloaded' }).waitFor(LONG);
   const linkSeconds = (performance.now() - started) / 1000;
   const memory = await sampler.stop();
+  if (profiling) {
+    const { profile } = (await pageCdp.send('Profiler.stop')) as { profile: unknown };
+    (await import('node:fs')).writeFileSync(
+      process.env['LINK_PROFILE'] ?? '',
+      JSON.stringify(profile),
+    );
+  }
   const saved = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     return (await (await root.getFileHandle('big.dat')).getFile()).size;

@@ -4,6 +4,7 @@
 // Elsewhere the page's usual receive destination serves: the desktop
 // shell's sinks, the phone's files, a granted folder or the downloads.
 import type { FileSink, Manifest, ManifestFile } from '../../protocol/index.js';
+import { awaitIgnoringFailure, ignoreFailure } from '../../protocol/ignore-failure.js';
 import type { CloudDestination } from '../../account/index.js';
 import {
   FolderDestination,
@@ -26,6 +27,70 @@ interface SaveHandleLike {
 interface PickerGlobals {
   showSaveFilePicker?: (options: { suggestedName: string }) => Promise<SaveHandleLike>;
   showDirectoryPicker?: (options: { mode: 'readwrite' }) => Promise<DirectoryHandleLike>;
+}
+
+/** Bytes gathered before one write: each write to a picked file is a round trip to the browser. */
+export const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A sink that hands its bytes on in batches of `batch` bytes: far fewer,
+ * larger writes. Two batches take turns, so one is written while the next
+ * fills; at most two are held in memory.
+ */
+export function batchedSink(sink: FileSink, batch = WRITE_BATCH_BYTES): FileSink {
+  const buffers = [new Uint8Array(batch), new Uint8Array(batch)];
+  let turn = 0;
+  let filled = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async (): Promise<void> => {
+    if (filled === 0) return;
+    const out = (buffers[turn] as Uint8Array).subarray(0, filled);
+    // The other buffer is reused next: its write must have settled first.
+    await writing;
+    writing = Promise.resolve(sink.write(out));
+    // Raised by the next flush or by close, not as an unhandled failure meanwhile.
+    ignoreFailure(writing, 'a batch being written');
+    turn = 1 - turn;
+    filled = 0;
+  };
+  return {
+    write: async (bytes) => {
+      let at = 0;
+      while (at < bytes.length) {
+        const buffer = buffers[turn] as Uint8Array;
+        const take = Math.min(bytes.length - at, batch - filled);
+        buffer.set(bytes.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === batch) await flush();
+      }
+    },
+    close: async () => {
+      await flush();
+      await writing;
+      await sink.close();
+    },
+    abort: async () => {
+      filled = 0;
+      await awaitIgnoringFailure(writing, 'a batch written before the abort');
+      await sink.abort();
+    },
+  };
+}
+
+/** Every file of `destination` written through a batching sink. */
+function batched(destination: CloudDestination): CloudDestination {
+  return {
+    get where() {
+      return destination.where;
+    },
+    get saved() {
+      return destination.saved;
+    },
+    open: async (entry, index, transferId) =>
+      batchedSink(await destination.open(entry, index, transferId)),
+    ...(destination.finish ? { finish: (id: string) => destination.finish?.(id) } : {}),
+  };
 }
 
 /** One file written straight to the file the user chose. */
@@ -74,10 +139,12 @@ export async function openLinkDestination(
   const g = globalThis as unknown as PickerGlobals;
   const [only, ...more] = manifest.files;
   if (only && more.length === 0 && typeof g.showSaveFilePicker === 'function') {
-    return new SavePickerDestination(await g.showSaveFilePicker({ suggestedName: only.name }));
+    return batched(
+      new SavePickerDestination(await g.showSaveFilePicker({ suggestedName: only.name })),
+    );
   }
   if (manifest.files.length > 1 && typeof g.showDirectoryPicker === 'function') {
-    return new FolderDestination(await g.showDirectoryPicker({ mode: 'readwrite' }));
+    return batched(new FolderDestination(await g.showDirectoryPicker({ mode: 'readwrite' })));
   }
   return fallback();
 }
