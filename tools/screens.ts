@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
 import { approvals, homeFixture, transfers } from './screen-fixtures.js';
+import { LINK_SHOTS } from './link-shots.js';
 import { SETTINGS_SHOTS, desktopStandInScript, type DesktopStandIn } from './settings-shots.js';
 import { serveStatic } from './static-server.js';
 
@@ -136,6 +137,7 @@ const SHOTS: Shot[] = [
   { name: 'history', fixture: homeFixture, hash: '#/history' },
   ...ACCOUNT_SHOTS,
   ...SETTINGS_SHOTS,
+  ...(LINK_SHOTS as Shot[]),
 ];
 
 async function main(): Promise<void> {
