@@ -109,7 +109,10 @@ function record(answer: unknown): UploadRequest {
   return parsed;
 }
 
-export async function createRequest(api: Api, options: UploadRequestOptions): Promise<UploadRequest> {
+export async function createRequest(
+  api: Api,
+  options: UploadRequestOptions,
+): Promise<UploadRequest> {
   return record(
     await api.apiRequest('/requests', {
       body: {
