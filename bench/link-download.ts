@@ -13,6 +13,9 @@
 // every 200 ms against the figure just before the download.
 //
 //   npm run bench -- link-download [--mib N]
+//
+// With LINK_PROFILE=FILE set, the page's CPU profile of the download is
+// written there (a .cpuprofile for the browser's developer tools).
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
