@@ -87,3 +87,46 @@ export { OUTBOX_STORE, blobSourceKeeper, rememberSourceBlob } from './cloud/uplo
 export type { OutboxStorage, SourceKeeper, UploadState } from './cloud/upload-state.js';
 export { wireLiveEvents } from './live-events.js';
 export type { LiveConnections, LiveEvents, LiveEventsOptions, LiveSignal } from './live-events.js';
+export {
+  LINK_MAX_PASSWORD,
+  LINK_MIN_PASSWORD,
+  LINK_TTL_HOURS,
+  ShareLinks,
+  parseLinkDescription,
+} from './links.js';
+export type { LinkDescription, LinkOptions, LinkTtlHours, ShareLinkSurroundings } from './links.js';
+export {
+  isSealedKey,
+  linkCheckValue,
+  openLinkKey,
+  saltOfSealedKey,
+  sealLinkKey,
+} from './link-keys.js';
+export { LINK_FETCH_WAITS, LINK_PAGE_TEXTS, LinkPage, MAX_DOWNLOADER_NAME } from './link-page.js';
+export type { LinkPageOptions, LinkPagePhase, LinkPageState } from './link-page.js';
+export {
+  MAX_REQUEST_MESSAGE,
+  MAX_REQUEST_TITLE,
+  REQUEST_MAX_FILES,
+  REQUEST_SIZES_GB,
+  REQUEST_TEXTS,
+  REQUEST_TTL_DAYS,
+  canReceiveFromLinks,
+  createRequest,
+  deleteRequest,
+  isRequestOpen,
+  requestFingerprint,
+  requestLink,
+  setRequestDisabled,
+} from './upload-requests-owner.js';
+export type { RequestTtlDays, UploadRequestOptions } from './upload-requests-owner.js';
+export {
+  MAX_UPLOAD_MESSAGE,
+  MAX_UPLOADER_NAME,
+  UPLOAD_TEXTS,
+  WITHHELD_OWNER,
+  parsePublicRequest,
+  publicRequest,
+  startUpload,
+} from './upload-requests-public.js';
+export type { PublicRequest, StartUploadOptions, UploadHandle } from './upload-requests-public.js';

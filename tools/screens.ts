@@ -14,6 +14,7 @@ import { drawPhoto, tiltedQuad } from '../scan/test-support/photos.js';
 import { toY4m } from '../scan/test-support/y4m.js';
 import { WEB_DIST, ensureWebBuild } from '../ui/test-support/web-build.js';
 import { approvals, homeFixture, retryable, transfers } from './screen-fixtures.js';
+import { LINK_SHOTS } from './link-shots.js';
 import { SETTINGS_SHOTS, desktopStandInScript, type DesktopStandIn } from './settings-shots.js';
 import { serveStatic } from './static-server.js';
 import { desktopShots } from './desktop-shots.js';
@@ -225,6 +226,7 @@ const SHOTS: Shot[] = [
   ...ACCOUNT_SHOTS,
   ...SETTINGS_SHOTS,
   ...SCAN_SHOTS,
+  ...(LINK_SHOTS as Shot[]),
 ];
 
 async function main(): Promise<void> {

@@ -19,6 +19,10 @@ import { transferList } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
 import { updateRequirement } from '../logic/update.js';
 import { AccountScreen, isAccountScreen } from '../account/screens.js';
+import { LinkPageScreen } from '../links/link-page.js';
+import { LinkSheet } from '../links/link-sheet.js';
+import { RequestSheet } from '../links/request-sheet.js';
+import { UploadPageScreen } from '../links/upload-page.js';
 import { Placeholder } from './placeholder.js';
 import { route } from './route.js';
 import { UpdateOverlay } from './update-overlay.js';
@@ -43,23 +47,21 @@ export function screenFor(parts: readonly string[]): string {
   return 'home';
 }
 
-const PLACEHOLDER_TITLES: Readonly<Record<string, string>> = {
-  l: 'Share link',
-  u: 'Upload request',
-};
-
 /** Incoming offers waiting for an answer and not put aside, oldest first. */
 export function approvalQueue(list: readonly TransferRecord[]): TransferRecord[] {
   return list.filter((r) => r.dir === 'in' && r.state === 'offered' && !r.later).reverse();
 }
 
-function Screen(props: { name: string }): JSX.Element {
+function Screen(props: { name: string; parts: readonly string[] }): JSX.Element {
+  const [, p1 = '', p2 = ''] = props.parts;
+  if (props.name === 'l') return <LinkPageScreen id={p1} keyText={p2} />;
+  if (props.name === 'u') return <UploadPageScreen id={p1} fingerprint={p2} />;
   if (props.name === 'home') return <Home />;
   if (props.name === 'welcome') return <Welcome />;
   if (props.name === 'history') return <History />;
   if (isAccountScreen(props.name)) return <AccountScreen name={props.name} />;
   if (props.name === 'settings') return <Settings />;
-  return <Placeholder title={PLACEHOLDER_TITLES[props.name] ?? 'Vimbo'} />;
+  return <Placeholder title="Vimbo" />;
 }
 
 function OpenSheet(): JSX.Element | null {
@@ -79,9 +81,8 @@ function OpenSheet(): JSX.Element | null {
   if (name === 'stage') return <StageSheet />;
   if (name === 'person') return <PersonSheet />;
   if (name === 'scan') return <LazyScanSheet />;
-  if (name === 'link' || name === 'request') {
-    return <PlaceholderSheet />;
-  }
+  if (name === 'link') return <LinkSheet />;
+  if (name === 'request') return <RequestSheet />;
   return null;
 }
 
@@ -105,21 +106,6 @@ function LazyScanSheet(): JSX.Element {
     );
   }
   return <Sheet />;
-}
-
-function PlaceholderSheet(): JSX.Element {
-  return (
-    <div class="sheet-backdrop" onClick={closeSheet}>
-      <div class="sheet sheet-centre" role="dialog" aria-modal="true" aria-label="Not available">
-        <div class="sheet-body">
-          <p>This isn’t available in this version yet.</p>
-          <button type="button" class="button" autoFocus onClick={closeSheet}>
-            Close
-          </button>
-        </div>
-      </div>
-    </div>
-  );
 }
 
 export function App(): JSX.Element {
@@ -146,7 +132,7 @@ export function App(): JSX.Element {
         // Keyed by the first route part: a new screen fades in and mounts once, so what
         // it does on arrival (a confirmation link, a pairing code) happens once.
         <div class="screen-fade" key={p0}>
-          <Screen name={name} />
+          <Screen name={name} parts={parts} />
         </div>
       )}
       <OpenSheet />

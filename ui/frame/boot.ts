@@ -28,6 +28,7 @@ import { bindSignalState } from '../logic/signalling.js';
 import { bindTransferList, installTransferOps, pageTransferOps } from '../logic/transfers.js';
 import { bindUpdateRequirement } from '../logic/update.js';
 import { installSettingsOps, pageSettingsOps } from '../settings/settings-ops.js';
+import { installLinksOps, pageLinksOps } from '../links/links-ops.js';
 import { App } from './app.js';
 import {
   createPageLogic,
@@ -115,6 +116,7 @@ function bindScreens(logic: PageLogic): void {
   bindTransferList(logic.transfers.list.snapshots);
   installTransferOps(pageTransferOps(logic.transfers));
   installSettingsOps(pageSettingsOps(logic));
+  installLinksOps(pageLinksOps(logic));
 }
 
 /** On the desktop: bridge folders, opened files, deep links, decisions, badge and status. */

@@ -21,6 +21,7 @@ import type { NearbyPeer, SignalState } from '../logic/signalling.js';
 import { bindTransferList, installTransferOps, isFinished } from '../logic/transfers.js';
 import type { TransferRecord } from '../logic/transfers.js';
 import { applySettingsFixture } from '../settings/settings-fixture.js';
+import { applyLinksFixture } from '../links/fixture.js';
 
 export interface Fixture {
   auth?: 'signedIn' | 'signedOut';
@@ -159,5 +160,6 @@ export function applyFixture(data: unknown): void {
   });
   if (f.sheet) openSheet(f.sheet);
   applySettingsFixture(data);
+  applyLinksFixture(data);
   for (const t of f.toasts ?? []) toast(t.text, t.kind);
 }

@@ -12,6 +12,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import {
   Devices,
   ServiceList,
+  ShareLinks,
   createPageAccount,
   fetchAppConfig,
   listRequests,
@@ -47,7 +48,7 @@ import {
 import { installCloud } from '../../transfers/cloud/install.js';
 import { TransferHistoryStore } from '../../transfers/history/history.js';
 import type { DeviceKind } from '../../protocol/index.js';
-import { localName, type Prefs } from '../format/index.js';
+import { PUBLIC_ORIGIN, localName, type Prefs } from '../format/index.js';
 import { wireSignalPrefs } from '../logic/signal-prefs.js';
 
 /** The page's preferences: screens and signalling follow the signal; saving stores them. */
@@ -128,6 +129,10 @@ export interface PageLogic {
   transfers: PageTransfers;
   history: TransferHistoryStore;
   cloud: CloudTransfers<TransferRecord>;
+  /** Share links, made on this page's transfer list. */
+  links: ShareLinks<TransferRecord>;
+  /** The origin that share links and upload links open on. */
+  publicOrigin(): string;
   /** The upload requests, current while their sheet shows them. */
   uploadRequests: ServiceList<UploadRequest>;
   /** What the cloud store keeps for the account, current while Settings shows it. */
@@ -212,7 +217,16 @@ export function createPageLogic(options: PageLogicOptions): PageLogic {
     ...(options.network ? { network: options.network } : {}),
     ...(isVisible ? { isVisible } : {}),
   });
-  const uploadRequests = new ServiceList({ load: () => listRequests(api), isSignedIn: signedIn });
+  const linkOrigin = (): string => publicOrigin ?? PUBLIC_ORIGIN;
+  const links = new ShareLinks({ ...cloud.surroundings, publicOrigin: linkOrigin });
+  // A request's link is checked against the device list, so both load together.
+  const uploadRequests = new ServiceList({
+    load: async () => {
+      await devices.refreshDevices();
+      return listRequests(api);
+    },
+    isSignedIn: signedIn,
+  });
   const storedItems = new ServiceList({ load: () => listStoredItems(api), isSignedIn: signedIn });
   return {
     prefs,
@@ -225,6 +239,8 @@ export function createPageLogic(options: PageLogicOptions): PageLogic {
     transfers,
     history,
     cloud,
+    links,
+    publicOrigin: linkOrigin,
     uploadRequests,
     storedItems,
     checkConfig: () =>
