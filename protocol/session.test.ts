@@ -575,7 +575,14 @@ describe('Session tamper tables', () => {
       });
       const t = pair.a.send([memorySource('f.bin', patternBytes(100))]);
       await until(() => t.state === 'waiting' || t.finished);
-      await clock.advance(stallMs);
+      // The limit runs once the offer is accepted; on a loaded machine that can
+      // come after the sender is already waiting, so move time on until it ends.
+      const ended = () => pair.b.state === 'closed' || incoming?.finished === true;
+      await until(() => ended() || incoming?.state === 'active');
+      for (let i = 0; i < 20 && !ended(); i++) {
+        await clock.advance(stallMs);
+        await until(ended, 250).catch(() => undefined);
+      }
       await until(() => incoming?.finished === true, 2000);
       const seen = pair.b.state === 'closed' ? pair.b.closeReason : 'stalled';
       expect(seen, `position ${position}`).toBe(expected(position));
