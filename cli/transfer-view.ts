@@ -1,0 +1,37 @@
+// Following one transfer record on the terminal: the emoji once the Session
+// has them, progress while bytes move, and the end state.
+import { effect } from '@preact/signals-core';
+import type { TransferData, TransferRecord } from '../transfers/index.js';
+import { isFinishedState } from '../transfers/index.js';
+import type { Output } from './terminal.js';
+
+export function sasLine(sas: readonly string[]): string {
+  return `Check that the other device shows: ${sas.join('  ')}`;
+}
+
+/** Shows the record as it changes; resolves with its data once it has finished. */
+export function followRecord(record: TransferRecord, out: Output): Promise<Readonly<TransferData>> {
+  let shownSas = record.data.sas.length > 0;
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    stop = effect(() => {
+      const data = record.data;
+      if (ended) return;
+      if (!shownSas && data.sas.length > 0) {
+        shownSas = true;
+        out.line(sasLine(data.sas));
+      }
+      if ((data.state === 'active' || data.state === 'paused') && data.total > 0) {
+        out.progress(data.bytes, data.total, data.rate);
+      }
+      if (isFinishedState(data.state)) {
+        ended = true;
+        if (data.state === 'done' && data.total > 0) out.progress(data.total, data.total, 0);
+        out.endProgress();
+        queueMicrotask(() => stop?.());
+        resolve(data);
+      }
+    });
+  });
+}
