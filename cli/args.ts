@@ -1,6 +1,8 @@
 // The command line, read into one record per command. Anything wrong with it
 // is a UsageError (exit code 2).
 import { parseArgs } from 'node:util';
+import { normaliseCode } from '../protocol/index.js';
+import { ROOM_TEXTS } from '../net/index.js';
 import { UsageError } from './device.js';
 
 export const USAGE = `Usage:
@@ -10,7 +12,7 @@ export const USAGE = `Usage:
 
 Options:
   --service URL   The Vimbo service (the one the desktop app runs when absent)
-  --name NAME     The name the other device sees (this computer's name when absent)
+  --name NAME     The name the other device sees (a made-up one when absent)
   --yes, -y       Accept without asking
   --help, -h      Show this help
   --version, -v   Show the version
@@ -99,6 +101,7 @@ export function parseCommand(argv: readonly string[]): Command {
       const [code, ...extra] = rest;
       if (code === undefined) throw new UsageError('Give the code to receive with.');
       if (extra.length > 0) throw new UsageError('Give one code.');
+      if (normaliseCode(code) === null) throw new UsageError(ROOM_TEXTS.invalid);
       return { kind: 'receive', code, to: values.to ?? '.', yes: values.yes === true, ...common };
     }
     case undefined:

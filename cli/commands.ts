@@ -3,7 +3,7 @@
 // offer and saves what it accepts into one folder through the shell's sink.
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { normaliseCode, type FileSource } from '../protocol/index.js';
+import type { FileSource } from '../protocol/index.js';
 import { ROOM_TEXTS, type RoomState } from '../net/index.js';
 import { expandPaths } from '../shell/files/expand.js';
 import type { TransferData, TransferRecord } from '../transfers/index.js';
@@ -217,7 +217,6 @@ function nextOffer(device: CliDevice): Promise<TransferRecord> {
 
 export async function receiveByCode(options: ReceiveOptions): Promise<number> {
   const { io } = options;
-  if (normaliseCode(options.code) === null) throw new UsageError(ROOM_TEXTS.invalid);
   const folder = resolve(options.to);
   let info;
   try {

@@ -50,7 +50,7 @@ export interface CliDeviceOptions {
   service: string;
   /** Where received files go. */
   folder: string;
-  /** The name this end goes by; the host name when absent. */
+  /** The name this end goes by; a made-up one when absent. */
   name?: string;
   /** Direct channels; null relays every Session. */
   peers?: PeerConnectionFactory | null;
@@ -66,9 +66,16 @@ export interface CliDevice {
 }
 
 export function cliDevice(options: CliDeviceOptions): CliDevice {
-  const name = options.name ?? (hostname() || 'Terminal');
+  const name = hostname() || 'Terminal';
   const disk = diskBridge(options.folder, hostname(), APP_VERSION);
-  const prefs = signal<Prefs>({ ...defaultPrefs(), nearbyVisible: false, sounds: false });
+  // Signed out, a device goes by a made-up name unless one is given, as the page does.
+  const initial = defaultPrefs();
+  const prefs = signal<Prefs>({
+    ...initial,
+    ...(options.name !== undefined ? { anonName: options.name } : {}),
+    nearbyVisible: false,
+    sounds: false,
+  });
   const logic = createPageLogic({
     createSocket: options.createSocket ?? wsSocket,
     peers: options.peers === undefined ? nodePeers() : options.peers,
