@@ -82,8 +82,8 @@ async function withDevice(
 ): Promise<number> {
   let record: TransferRecord | null = null;
   let interrupted: (() => void) | null = null;
-  const stopped = new Promise<number>((done) => {
-    interrupted = () => done(1);
+  const stopped = new Promise<'stopped'>((done) => {
+    interrupted = () => done('stopped');
   });
   const off = io.onInterrupt(() => {
     const r = record;
@@ -91,17 +91,17 @@ async function withDevice(
     interrupted?.();
   });
   try {
-    await device.start();
+    await Promise.race([device.start(), stopped]);
     const code = await Promise.race([
       body((r) => {
         record = r;
       }),
       stopped,
     ]);
-    if (code === 1 && record !== null && (record as TransferRecord).state === 'cancelled') {
-      await settle(record);
-    }
-    return code;
+    if (code !== 'stopped') return code;
+    io.out.line(CLI_TEXTS.cancelled);
+    if (record !== null) await settle(record);
+    return 1;
   } finally {
     off();
     device.logic.rooms.leave();
@@ -139,7 +139,6 @@ export async function sendByCode(options: SendOptions): Promise<number> {
   const files = await filesOf(options.paths, disk);
   if (files.length === 0 && (options.text ?? '') === '') throw new UsageError(CLI_TEXTS.nothing);
   const device = cliDevice({ ...options, folder: process.cwd() });
-  let sent: TransferRecord | null = null;
   try {
     return await withDevice(device, io, async (current) => {
       const { rooms } = device.logic;
@@ -166,15 +165,11 @@ export async function sendByCode(options: SendOptions): Promise<number> {
         },
       );
       if (!record) throw new CliError(CLI_TEXTS.nothing);
-      sent = record;
       current(record);
       const end = await followRecord(record, io.out);
       return reportSent(end, io);
     });
   } finally {
-    if (sent !== null && !(sent as TransferRecord).finished) {
-      io.out.line(CLI_TEXTS.cancelled);
-    }
     await disk.closeAll();
   }
 }

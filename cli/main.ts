@@ -39,6 +39,8 @@ function terminalIo(): Io {
         rl.question(question, (answer) => {
           answered = true;
           rl.close();
+          // A piped answer is not echoed: end the question's line all the same.
+          if (process.stdin.isTTY !== true) process.stdout.write('\n');
           resolveAnswer(/^\s*y(es)?\s*$/i.test(answer));
         });
         rl.on('close', () => {
