@@ -16,7 +16,7 @@ import {
   type CliDeviceOptions,
 } from './device.js';
 import { offerLines, offerSummary, qrLines, type Output } from './terminal.js';
-import { followRecord, sasLine } from './transfer-view.js';
+import { followRecord, routeLine, sasLine } from './transfer-view.js';
 
 export const CLI_TEXTS = {
   waiting: 'Waiting for the other device… The code works for 10 minutes.',
@@ -242,6 +242,7 @@ export async function receiveByCode(options: ReceiveOptions): Promise<number> {
     io.out.line(`${from} wants to send you ${offerSummary(data)}:`);
     for (const line of offerLines(data)) io.out.line(line);
     if (data.sas.length > 0) io.out.line(sasLine(data.sas));
+    if (data.route !== undefined) io.out.line(routeLine(data.route));
     const handle = transfers.list.controlHandle(record.id);
     const yes = options.yes || (await io.ask(CLI_TEXTS.accept));
     if (!yes) {

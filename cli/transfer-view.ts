@@ -5,6 +5,19 @@ import type { TransferData, TransferRecord } from '../transfers/index.js';
 import { isFinishedState } from '../transfers/index.js';
 import type { Output } from './terminal.js';
 
+/** The route as the transfer card names it. */
+export const ROUTE_LABELS: Readonly<Record<string, string>> = {
+  lan: 'Local network',
+  p2p: 'Direct',
+  relay: 'Relayed',
+  cloud: 'Cloud',
+  link: 'Link',
+};
+
+export function routeLine(route: string): string {
+  return `Route: ${ROUTE_LABELS[route] ?? route}`;
+}
+
 export function sasLine(sas: readonly string[]): string {
   return `Check that the other device shows: ${sas.join('  ')}`;
 }
@@ -12,6 +25,7 @@ export function sasLine(sas: readonly string[]): string {
 /** Shows the record as it changes; resolves with its data once it has finished. */
 export function followRecord(record: TransferRecord, out: Output): Promise<Readonly<TransferData>> {
   let shownSas = record.data.sas.length > 0;
+  let shownRoute = record.data.route !== undefined;
   return new Promise((resolve) => {
     let stop: (() => void) | null = null;
     let ended = false;
@@ -21,6 +35,10 @@ export function followRecord(record: TransferRecord, out: Output): Promise<Reado
       if (!shownSas && data.sas.length > 0) {
         shownSas = true;
         out.line(sasLine(data.sas));
+      }
+      if (!shownRoute && data.route !== undefined && data.sas.length > 0) {
+        shownRoute = true;
+        out.line(routeLine(data.route));
       }
       if ((data.state === 'active' || data.state === 'paused') && data.total > 0) {
         out.progress(data.bytes, data.total, data.rate);
