@@ -9,6 +9,12 @@ export const USAGE = `Usage:
   vimbo send PATH… [--text TEXT]     Send files, folders or a text by code
   vimbo receive CODE [--to DIR] [--yes]
                                      Receive by code into DIR (here when absent)
+  vimbo login [--email E]            Sign in to your account (asks for the password)
+  vimbo devices                      List your account's other devices
+  vimbo send --to DEVICE PATH… [--text TEXT]
+                                     Send to one of your devices (through the cloud
+                                     while it is offline)
+  vimbo logout                       Sign out and forget the sign-in
 
 Options:
   --service URL   The Vimbo service (the one the desktop app runs when absent)
@@ -27,7 +33,10 @@ interface Common {
 export type Command =
   | { kind: 'help' }
   | { kind: 'version' }
-  | ({ kind: 'send'; paths: string[]; text?: string } & Common)
+  | ({ kind: 'send'; paths: string[]; text?: string; to?: string } & Common)
+  | ({ kind: 'login'; email?: string } & Common)
+  | ({ kind: 'logout' } & Common)
+  | ({ kind: 'devices' } & Common)
   | ({ kind: 'receive'; code: string; to: string; yes: boolean } & Common);
 
 /** A service origin from the command line: http or https, nothing after the host. */
@@ -58,6 +67,7 @@ export function parseCommand(argv: readonly string[]): Command {
       options: {
         text: { type: 'string' },
         to: { type: 'string' },
+        email: { type: 'string' },
         yes: { type: 'boolean', short: 'y' },
         service: { type: 'string' },
         name: { type: 'string' },
@@ -88,9 +98,10 @@ export function parseCommand(argv: readonly string[]): Command {
   };
   switch (verb) {
     case 'send': {
-      only(['text']);
+      only(['text', 'to']);
       const command: Command = { kind: 'send', paths: rest, ...common };
       if (values.text !== undefined) command.text = values.text;
+      if (values.to !== undefined) command.to = values.to;
       if (rest.length === 0 && (values.text ?? '') === '') {
         throw new UsageError('Give files, folders or --text to send.');
       }
@@ -104,8 +115,22 @@ export function parseCommand(argv: readonly string[]): Command {
       if (normaliseCode(code) === null) throw new UsageError(ROOM_TEXTS.invalid);
       return { kind: 'receive', code, to: values.to ?? '.', yes: values.yes === true, ...common };
     }
+    case 'login': {
+      only(['email']);
+      if (rest.length > 0) throw new UsageError('vimbo login takes no names; give --email.');
+      return {
+        kind: 'login',
+        ...(values.email !== undefined ? { email: values.email } : {}),
+        ...common,
+      };
+    }
+    case 'logout':
+    case 'devices':
+      only([]);
+      if (rest.length > 0) throw new UsageError(`vimbo ${verb} takes no names.`);
+      return { kind: verb, ...common };
     case undefined:
-      throw new UsageError('Give a command: send or receive.');
+      throw new UsageError('Give a command: send, receive, login, devices or logout.');
     default:
       throw new UsageError(`Unknown command “${verb}”.`);
   }

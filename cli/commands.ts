@@ -75,7 +75,7 @@ function waitForCode(device: CliDevice): Promise<RoomState> {
  * cancelled so the other end hears of it, open sinks are aborted so no part
  * file stays, and the command ends with exit code 1.
  */
-async function withDevice(
+export async function runDevice(
   device: CliDevice,
   io: Io,
   body: (current: (record: TransferRecord) => void) => Promise<number>,
@@ -116,7 +116,7 @@ async function settle(record: TransferRecord): Promise<void> {
 }
 
 /** The files below `paths`, checked first so a missing one is named. */
-async function filesOf(paths: readonly string[], disk: DiskFiles): Promise<FileSource[]> {
+export async function filesOf(paths: readonly string[], disk: DiskFiles): Promise<FileSource[]> {
   for (const p of paths) {
     try {
       await lstat(p);
@@ -140,7 +140,7 @@ export async function sendByCode(options: SendOptions): Promise<number> {
   if (files.length === 0 && (options.text ?? '') === '') throw new UsageError(CLI_TEXTS.nothing);
   const device = cliDevice({ ...options, folder: process.cwd() });
   try {
-    return await withDevice(device, io, async (current) => {
+    return await runDevice(device, io, async (current) => {
       const { rooms } = device.logic;
       void rooms.host();
       const room = await waitForCode(device);
@@ -221,7 +221,7 @@ export async function receiveByCode(options: ReceiveOptions): Promise<number> {
   }
   if (!info.isDirectory()) throw new CliError(`“${options.to}” isn’t a folder.`);
   const device = cliDevice({ ...options, folder });
-  return withDevice(device, io, async (current) => {
+  return runDevice(device, io, async (current) => {
     const { rooms, transfers } = device.logic;
     void rooms.join(options.code);
     await waitForCode(device);

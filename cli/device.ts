@@ -15,7 +15,9 @@ import type {
 } from '../net/index.js';
 import { APP_VERSION, defaultPrefs, type Prefs } from '../ui/format/index.js';
 import { createPageLogic, startPageLogic, type PageLogic } from '../ui/frame/page-logic.js';
-import type { LiveEvents } from '../account/index.js';
+import { SESSION_SECRET, readDeviceKey, type LiveEvents } from '../account/index.js';
+import { base64urlDecode, base64urlEncode, generateKeyPair } from '../protocol/index.js';
+import type { SignInState } from './state.js';
 import { diskBridge, type DiskBridge } from './disk-bridge.js';
 
 /** Direct channels as node-datachannel makes them, with the service's ICE servers. */
@@ -29,9 +31,12 @@ export const nodePeers =
 
 const wsSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
 
-/** An in-memory secure store: nothing secret outlives the run. */
-class MemorySecrets {
+/** The secure store of one run; a kept sign-in is loaded into it and saved from it. */
+export class MemorySecrets {
   readonly #values = new Map<string, string>();
+  get(key: string): string | null {
+    return this.#values.get(key) ?? null;
+  }
   secureGet(key: string): Promise<string | null> {
     return Promise.resolve(this.#values.get(key) ?? null);
   }
@@ -55,11 +60,16 @@ export interface CliDeviceOptions {
   /** Direct channels; null relays every Session. */
   peers?: PeerConnectionFactory | null;
   createSocket?: WebSocketFactory;
+  /** A kept sign-in to start with. */
+  signIn?: SignInState | null;
 }
 
 export interface CliDevice {
   logic: PageLogic;
   disk: DiskBridge;
+  secrets: MemorySecrets;
+  /** The sign-in to keep after signing in here: token and key pair, or null when signed out. */
+  keptSignIn(email: string): Promise<SignInState | null>;
   /** Starts the page logic and waits until signalling is online. */
   start(timeoutMs?: number): Promise<void>;
   stop(): void;
@@ -76,6 +86,7 @@ export function cliDevice(options: CliDeviceOptions): CliDevice {
     nearbyVisible: false,
     sounds: false,
   });
+  const secrets = new MemorySecrets();
   const logic = createPageLogic({
     createSocket: options.createSocket ?? wsSocket,
     peers: options.peers === undefined ? nodePeers() : options.peers,
@@ -94,8 +105,10 @@ export function cliDevice(options: CliDeviceOptions): CliDevice {
     account: {
       apiBase: options.service,
       indexedDB: new IDBFactory(),
-      bridge: new MemorySecrets(),
+      bridge: secrets,
       storage: null,
+      // Exportable, so the key pair can be kept in the sign-in file (see state.ts).
+      newKeyPair: () => generateKeyPair(true),
     },
     publicOrigin: options.service,
     platform: {
@@ -113,7 +126,37 @@ export function cliDevice(options: CliDeviceOptions): CliDevice {
   return {
     logic,
     disk,
+    secrets,
+    async keptSignIn(email) {
+      const token = secrets.get(SESSION_SECRET);
+      const record = await readDeviceKey(logic.account.db);
+      if (token === null || !record) return null;
+      return {
+        service: options.service,
+        email,
+        token,
+        deviceId: record.deviceId,
+        publicKey: base64urlEncode(record.publicKey),
+        privateKey: await crypto.subtle.exportKey('jwk', record.privateKey),
+      };
+    },
     async start(timeoutMs = 15_000) {
+      const kept = options.signIn;
+      if (kept) {
+        const privateKey = await crypto.subtle.importKey(
+          'jwk',
+          kept.privateKey,
+          { name: 'ECDH', namedCurve: 'P-256' },
+          false,
+          ['deriveBits'],
+        );
+        await logic.account.db.dbPut('keys', 'device', {
+          privateKey,
+          publicKey: base64urlDecode(kept.publicKey),
+          deviceId: kept.deviceId,
+        });
+        await secrets.secureSet(SESSION_SECRET, kept.token);
+      }
       live = await startPageLogic(logic);
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {

@@ -9,7 +9,9 @@ import {
 import { errorText } from '../account/index.js';
 import { APP_VERSION } from '../ui/format/index.js';
 import { USAGE, parseCommand, type Command } from './args.js';
-import { receiveByCode, sendByCode, type Io } from './commands.js';
+import { devices, login, logout, sendToDevice, type AccountIo } from './account-commands.js';
+import { receiveByCode, sendByCode } from './commands.js';
+import { stateFile } from './state.js';
 import { CliError, UsageError } from './device.js';
 import { createOutput } from './terminal.js';
 
@@ -27,26 +29,88 @@ async function serviceFor(command: { service?: string }): Promise<string> {
   return url;
 }
 
-function terminalIo(): Io {
+// One reader for the whole run: piped input may hold several answers in one chunk.
+let reader: { lines: string[]; waiting: ((line: string) => void)[]; closed: boolean } | null = null;
+
+function nextLine(): Promise<string> {
+  if (!reader) {
+    const state = {
+      lines: [] as string[],
+      waiting: [] as ((line: string) => void)[],
+      closed: false,
+    };
+    reader = state;
+    const rl = createInterface({ input: process.stdin, terminal: false });
+    rl.on('line', (line) => {
+      const waiter = state.waiting.shift();
+      if (waiter) waiter(line);
+      else state.lines.push(line);
+    });
+    rl.on('close', () => {
+      state.closed = true;
+      for (const waiter of state.waiting.splice(0)) waiter('');
+    });
+  }
+  const state = reader;
+  const ready = state.lines.shift();
+  if (ready !== undefined) return Promise.resolve(ready);
+  if (state.closed) return Promise.resolve('');
+  return new Promise((resolveLine) => state.waiting.push(resolveLine));
+}
+
+/**
+ * One line from standard input. A secret typed on a terminal is not echoed;
+ * piped input (a script) is read as it comes.
+ */
+function readLine(question: string, secret: boolean): Promise<string> {
+  const stdin = process.stdin;
+  if (!secret || stdin.isTTY !== true) {
+    process.stdout.write(question);
+    return nextLine().then((line) => {
+      // An answer from a pipe is not echoed: end the question's line all the same.
+      if (stdin.isTTY !== true) process.stdout.write('\n');
+      return line;
+    });
+  }
+  process.stdout.write(question);
+  stdin.setRawMode(true);
+  stdin.resume();
+  return new Promise((resolveLine) => {
+    let typed = '';
+    const onData = (chunk: Buffer): void => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          stdin.off('data', onData);
+          stdin.setRawMode(false);
+          stdin.pause();
+          process.stdout.write('\n');
+          resolveLine(typed);
+          return;
+        }
+        if (ch === '\u0003') {
+          stdin.setRawMode(false);
+          process.kill(process.pid, 'SIGINT');
+          return;
+        }
+        if (ch === '\u007f') typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+function terminalIo(): AccountIo {
   const out = createOutput(process.stdout, process.stderr);
   return {
     out,
-    ask(question) {
+    async ask(question) {
       out.endProgress();
-      const rl = createInterface({ input: process.stdin, output: process.stdout });
-      return new Promise((resolveAnswer) => {
-        let answered = false;
-        rl.question(question, (answer) => {
-          answered = true;
-          rl.close();
-          // A piped answer is not echoed: end the question's line all the same.
-          if (process.stdin.isTTY !== true) process.stdout.write('\n');
-          resolveAnswer(/^\s*y(es)?\s*$/i.test(answer));
-        });
-        rl.on('close', () => {
-          if (!answered) resolveAnswer(false);
-        });
-      });
+      return /^\s*y(es)?\s*$/i.test(await readLine(question, false));
+    },
+    prompt(question, secret = false) {
+      out.endProgress();
+      return readLine(question, secret);
     },
     onInterrupt(fn) {
       const handler = (): void => fn();
@@ -60,7 +124,7 @@ function terminalIo(): Io {
   };
 }
 
-async function run(command: Command, io: Io): Promise<number> {
+async function run(command: Command, io: AccountIo): Promise<number> {
   switch (command.kind) {
     case 'help':
       io.out.line(USAGE);
@@ -68,7 +132,33 @@ async function run(command: Command, io: Io): Promise<number> {
     case 'version':
       io.out.line(`vimbo ${APP_VERSION}`);
       return 0;
+    case 'login':
+    case 'logout':
+    case 'devices': {
+      const options = {
+        io,
+        service: await serviceFor(command),
+        stateFile: stateFile(),
+        ...(command.name !== undefined ? { name: command.name } : {}),
+      };
+      if (command.kind === 'login')
+        return login({
+          ...options,
+          ...(command.email !== undefined ? { email: command.email } : {}),
+        });
+      return command.kind === 'logout' ? logout(options) : devices(options);
+    }
     case 'send':
+      if (command.to !== undefined) {
+        return sendToDevice({
+          io,
+          to: command.to,
+          paths: command.paths,
+          ...(command.text !== undefined ? { text: command.text } : {}),
+          service: await serviceFor(command),
+          stateFile: stateFile(),
+        });
+      }
       return sendByCode({
         io,
         paths: command.paths,

@@ -22,8 +22,12 @@ export function sasLine(sas: readonly string[]): string {
   return `Check that the other device shows: ${sas.join('  ')}`;
 }
 
-/** Shows the record as it changes; resolves with its data once it has finished. */
-export function followRecord(record: TransferRecord, out: Output): Promise<Readonly<TransferData>> {
+/** Shows the record as it changes; resolves once it has finished (or, with `stored`, is kept in the cloud). */
+export function followRecord(
+  record: TransferRecord,
+  out: Output,
+  stored = false,
+): Promise<Readonly<TransferData>> {
   let shownSas = record.data.sas.length > 0;
   let shownRoute = record.data.route !== undefined;
   return new Promise((resolve) => {
@@ -40,10 +44,12 @@ export function followRecord(record: TransferRecord, out: Output): Promise<Reado
         shownRoute = true;
         out.line(routeLine(data.route));
       }
-      if ((data.state === 'active' || data.state === 'paused') && data.total > 0) {
+      const moving =
+        data.state === 'active' || data.state === 'paused' || data.state === 'uploading';
+      if (moving && data.total > 0) {
         out.progress(data.bytes, data.total, data.rate);
       }
-      if (isFinishedState(data.state)) {
+      if (isFinishedState(data.state) || (stored && data.state === 'stored')) {
         ended = true;
         if (data.state === 'done' && data.total > 0) out.progress(data.total, data.total, 0);
         out.endProgress();
