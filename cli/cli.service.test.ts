@@ -119,6 +119,7 @@ describe('vimbo send and receive by code', () => {
         name,
         size: 4,
         type: 'text/plain',
+        mtime: 0,
         ...(dir !== undefined ? { dir } : {}),
         read: (offset, length) =>
           Promise.resolve(new TextEncoder().encode('evil').subarray(offset, offset + length)),
