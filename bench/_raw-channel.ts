@@ -3,6 +3,7 @@
 // queued until the channel reports its 1 MiB low-water mark.
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import type { DataChannelLike, PeerConnectionLike } from '../net/platform.js';
+import { ignoreFailure } from '../protocol/ignore-failure.js';
 import { FRAME_BYTES } from './_session-transfer.js';
 
 const MIB = 1 << 20;
@@ -20,7 +21,11 @@ export async function rawChannelSeconds(frames: number): Promise<number> {
   const b = make();
   const trickle = (from: PeerConnectionLike, to: PeerConnectionLike) => {
     from.onicecandidate = (event: { candidate: { toJSON(): { candidate: string } } | null }) => {
-      if (event.candidate) void to.addIceCandidate(event.candidate.toJSON()).catch(() => undefined);
+      if (event.candidate)
+        ignoreFailure(
+          to.addIceCandidate(event.candidate.toJSON()),
+          'a late candidate after the pair connected',
+        );
     };
   };
   trickle(a, b);
