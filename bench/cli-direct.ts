@@ -53,7 +53,12 @@ function vimbo(args: string[], onLine: (line: string, at: bigint) => void): Prom
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(ROOT, 'cli', 'vimbo.ts'), ...args, '--service', service.url],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    // Direct channels on loopback, as the baseline's are.
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, VIMBO_BIND_ADDRESS: '127.0.0.1' },
+    },
   );
   let out = '';
   let rest = '';

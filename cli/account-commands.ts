@@ -3,6 +3,7 @@
 // it is online, through the cloud while it is not), as the app routes it.
 import type { DeviceRecord } from '../account/index.js';
 import { errorText } from '../account/index.js';
+import type { PeerConnectionFactory } from '../net/index.js';
 import type { TransferData } from '../transfers/index.js';
 import { CLI_TEXTS, filesOf, runDevice, type Io } from './commands.js';
 import { CliError, cliDevice } from './device.js';
@@ -25,14 +26,21 @@ export interface AccountOptions {
   service: string;
   stateFile: string;
   name?: string;
+  peers?: PeerConnectionFactory;
 }
+
+const peersOf = (options: AccountOptions) => (options.peers ? { peers: options.peers } : {});
 
 export async function login(options: AccountOptions & { email?: string }): Promise<number> {
   const { io } = options;
   const email = (options.email ?? (await io.prompt('E-mail: '))).trim();
   const password = await io.prompt('Password: ', true);
   if (email === '' || password === '') throw new CliError('Enter your e-mail and password.');
-  const device = cliDevice({ service: options.service, folder: process.cwd() });
+  const device = cliDevice({
+    ...peersOf(options),
+    service: options.service,
+    folder: process.cwd(),
+  });
   return runDevice(device, io, async () => {
     try {
       await device.logic.account.auth.signIn(email, password, undefined, options.name);
@@ -54,7 +62,12 @@ export async function logout(options: AccountOptions): Promise<number> {
     options.io.out.line(ACCOUNT_TEXTS.signedOut);
     return 0;
   }
-  const device = cliDevice({ service: options.service, folder: process.cwd(), signIn: kept });
+  const device = cliDevice({
+    ...peersOf(options),
+    service: options.service,
+    folder: process.cwd(),
+    signIn: kept,
+  });
   return runDevice(device, options.io, async () => {
     await device.logic.account.auth.signOut();
     await clearState(options.stateFile);
@@ -67,7 +80,12 @@ export async function logout(options: AccountOptions): Promise<number> {
 async function signedIn(options: AccountOptions) {
   const kept = await loadState(options.stateFile, options.service);
   if (!kept) throw new CliError(ACCOUNT_TEXTS.notSignedIn);
-  return cliDevice({ service: options.service, folder: process.cwd(), signIn: kept });
+  return cliDevice({
+    ...peersOf(options),
+    service: options.service,
+    folder: process.cwd(),
+    signIn: kept,
+  });
 }
 
 function others(list: readonly DeviceRecord[]): DeviceRecord[] {

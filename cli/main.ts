@@ -1,6 +1,8 @@
 // `vimbo`: send and receive from a terminal with the app's own protocol.
 // Exit codes: 0 done, 1 failed (one line says why), 2 wrong command line.
+import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
+import type { PeerConnectionFactory } from '../net/index.js';
 import {
   findRunningService,
   loopbackServiceUrl,
@@ -12,11 +14,20 @@ import { USAGE, parseCommand, type Command } from './args.js';
 import { devices, login, logout, sendToDevice, type AccountIo } from './account-commands.js';
 import { receiveByCode, sendByCode } from './commands.js';
 import { stateFile } from './state.js';
-import { CliError, UsageError } from './device.js';
+import { CliError, UsageError, nodePeers } from './device.js';
 import { createOutput } from './terminal.js';
 
 export const NO_SERVICE =
   'No Vimbo service is running here. Start Vimbo, or give one with --service URL.';
+
+/** Direct channels on the one address VIMBO_BIND_ADDRESS names (a multi-homed host), else any. */
+function peersFromEnv(): { peers?: PeerConnectionFactory } {
+  const address = process.env['VIMBO_BIND_ADDRESS'];
+  if (address === undefined || address === '') return {};
+  if (isIP(address) === 0)
+    throw new UsageError(`VIMBO_BIND_ADDRESS “${address}” isn’t an IP address.`);
+  return { peers: nodePeers(address) };
+}
 
 /** The service to use: --service, then VIMBO_SERVICE_URL, then the desktop app's own. */
 async function serviceFor(command: { service?: string }): Promise<string> {
@@ -137,6 +148,7 @@ async function run(command: Command, io: AccountIo): Promise<number> {
     case 'devices': {
       const options = {
         io,
+        ...peersFromEnv(),
         service: await serviceFor(command),
         stateFile: stateFile(),
         ...(command.name !== undefined ? { name: command.name } : {}),
@@ -152,6 +164,7 @@ async function run(command: Command, io: AccountIo): Promise<number> {
       if (command.to !== undefined) {
         return sendToDevice({
           io,
+          ...peersFromEnv(),
           to: command.to,
           paths: command.paths,
           ...(command.text !== undefined ? { text: command.text } : {}),
@@ -161,6 +174,7 @@ async function run(command: Command, io: AccountIo): Promise<number> {
       }
       return sendByCode({
         io,
+        ...peersFromEnv(),
         paths: command.paths,
         ...(command.text !== undefined ? { text: command.text } : {}),
         service: await serviceFor(command),
@@ -169,6 +183,7 @@ async function run(command: Command, io: AccountIo): Promise<number> {
     case 'receive':
       return receiveByCode({
         io,
+        ...peersFromEnv(),
         code: command.code,
         to: command.to,
         yes: command.yes,
