@@ -163,6 +163,12 @@ describe('vimbo send and receive by code', () => {
       'That code doesn’t look right. It has 12 letters and numbers. See vimbo --help.\n',
     );
 
+    const unbound = runCli(['send', '--text', 'x', '--service', service.url], {
+      env: { VIMBO_BIND_ADDRESS: 'eth0' },
+    });
+    expect(await unbound.exited).toBe(2);
+    expect(unbound.err).toBe('VIMBO_BIND_ADDRESS “eth0” isn’t an IP address. See vimbo --help.\n');
+
     const missing = runCli(['send', path.join(work, 'absent.bin'), '--service', service.url]);
     expect(await missing.exited).toBe(1);
     expect(missing.err).toMatch(/absent\.bin” can’t be read\.\n$/);
