@@ -2,13 +2,16 @@
 // list the account's devices, and send to one of them (straight to it while
 // it is online, through the cloud while it is not), as the app routes it.
 import type { DeviceRecord } from '../account/index.js';
-import { errorText } from '../account/index.js';
+import { Pairing, errorText } from '../account/index.js';
+import { pairingLink } from '../account/pairing.js';
+import { generateKeyPair } from '../protocol/index.js';
 import type { PeerConnectionFactory } from '../net/index.js';
 import type { TransferData } from '../transfers/index.js';
 import { CLI_TEXTS, filesOf, runDevice, type Io } from './commands.js';
 import { CliError, cliDevice } from './device.js';
 import { DiskFiles } from './disk-bridge.js';
 import { clearState, loadState, saveState } from './state.js';
+import { qrLines } from './terminal.js';
 import { followRecord } from './transfer-view.js';
 
 export const ACCOUNT_TEXTS = {
@@ -51,6 +54,50 @@ export async function login(options: AccountOptions & { email?: string }): Promi
     if (!kept) throw new CliError('Signing in failed.');
     await saveState(options.stateFile, kept);
     io.out.line(`Signed in as ${email}.`);
+    return 0;
+  });
+}
+
+/**
+ * Sign-in by approval: this terminal shows a pairing code and its QR picture,
+ * and a device already signed in approves it (Settings, or its camera).
+ */
+export async function loginByPairing(options: AccountOptions): Promise<number> {
+  const { io } = options;
+  const device = cliDevice({
+    ...peersOf(options),
+    service: options.service,
+    folder: process.cwd(),
+  });
+  return runDevice(device, io, async () => {
+    const { api, auth } = device.logic.account;
+    const pairing = new Pairing({
+      api,
+      auth,
+      devices: device.logic.devices,
+      newKeyPair: () => generateKeyPair(true),
+    });
+    let started;
+    try {
+      started = await pairing.startPairing(options.name);
+    } catch (error) {
+      throw new CliError(errorText(error));
+    }
+    io.out.line(`Pairing code: ${started.code}`);
+    for (const line of qrLines(pairingLink(options.service, started.code))) io.out.line(line);
+    io.out.line(
+      'On a phone or computer where you’re already signed in to Vimbo, scan this code — or open Settings → Devices → Add a device and type it.',
+    );
+    try {
+      await started.wait();
+    } catch (error) {
+      throw new CliError(errorText(error));
+    }
+    const email = auth.authState.value.user?.email ?? '';
+    const kept = await device.keptSignIn(email);
+    if (!kept) throw new CliError('Signing in failed.');
+    await saveState(options.stateFile, kept);
+    io.out.line(email !== '' ? `Signed in as ${email}.` : 'Signed in.');
     return 0;
   });
 }

@@ -10,6 +10,7 @@ import {
   startServiceProcess,
   type ServiceProcess,
 } from '../account/test-support/service-process.js';
+import { Pairing } from '../account/index.js';
 import { until } from '../net/test-support/fake-clock.js';
 import { pageDevice, type PageDevice } from '../net/test-support/page-device.js';
 import { createShellDevice, type ShellDevice } from '../transfers/test-support/shell-device.js';
@@ -22,8 +23,8 @@ let config: string;
 let phone: PageDevice;
 let shell: ShellDevice;
 
-const vimbo = (args: string[], input?: string) => {
-  const run = runCli([...args, '--service', service.url], { env: { XDG_CONFIG_HOME: config } });
+const vimbo = (args: string[], input?: string, home = config) => {
+  const run = runCli([...args, '--service', service.url], { env: { XDG_CONFIG_HOME: home } });
   if (input !== undefined) run.child.stdin.end(input);
   return run;
 };
@@ -90,6 +91,22 @@ describe('vimbo with an account', () => {
     const missing = vimbo(['send', '--to', 'Toaster', '--text', 'x']);
     expect(await missing.exited).toBe(1);
     expect(missing.err).toBe('No device called “Toaster” on this account.\n');
+
+    // A second terminal signs in by approval from the phone.
+    const other = mkdtempSync(path.join(tmpdir(), 'vimbo-cli-config-'));
+    try {
+      const paired = vimbo(['login', '--pair', '--name', 'Rack'], undefined, other);
+      const [, code] = (await paired.waitFor(/Pairing code: (\S+)/)) as unknown as [string, string];
+      await new Pairing({ api: phone.account.api, auth: phone.account.auth }).approvePairing(code);
+      expect(await paired.exited).toBe(0);
+      expect(paired.out).toContain(`Signed in as ${email}.`);
+      const seen = vimbo(['devices'], undefined, other);
+      expect(await seen.exited).toBe(0);
+      expect(seen.out).toMatch(/^Build box {2}\(desktop\) {2}offline$/m);
+      expect(seen.out).toMatch(/^Phone {2}\(laptop\) {2}online$/m);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
 
     const logout = vimbo(['logout']);
     expect(await logout.exited).toBe(0);

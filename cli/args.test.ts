@@ -21,18 +21,25 @@ describe('the command line', () => {
     ],
     [['receive', 'ABCDEFGHJKMN'], { kind: 'receive', code: 'ABCDEFGHJKMN', to: '.', yes: false }],
     [['send', 'x', '--name', '  Build box '], { kind: 'send', paths: ['x'], name: 'Build box' }],
+    [['send', '--to', 'Phone', 'x'], { kind: 'send', paths: ['x'], to: 'Phone' }],
+    [['login', '--email', 'a@b.test'], { kind: 'login', pair: false, email: 'a@b.test' }],
+    [['login', '--pair'], { kind: 'login', pair: true }],
+    [['devices'], { kind: 'devices' }],
   ])('reads %j', (argv, expected) => {
     expect(parseCommand(argv)).toEqual(expected);
   });
 
   it.each([
-    [[], 'Give a command: send or receive.'],
+    [[], 'Give a command: send, receive, login, devices or logout.'],
     [['fetch'], 'Unknown command “fetch”.'],
     [['send'], 'Give files, folders or --text to send.'],
     [['send', '--text', ''], 'Give files, folders or --text to send.'],
     [['send', 'a', '--yes'], '--yes doesn’t go with “send”.'],
     [['receive', 'ABCDEFGHJKMN', '--text', 'x'], '--text doesn’t go with “receive”.'],
     [['receive'], 'Give the code to receive with.'],
+    [['login', '--pair', '--email', 'a@b.test'], 'Sign in with --email or --pair, not both.'],
+    [['devices', '--yes'], '--yes doesn’t go with “devices”.'],
+    [['logout', 'now'], 'vimbo logout takes no names.'],
     [['receive', 'ABCD'], 'That code doesn’t look right. It has 12 letters and numbers.'],
     [['receive', 'ABCDEFGHJKMN', 'more'], 'Give one code.'],
     [['send', 'a', '--bogus'], /Unknown option '--bogus'/],

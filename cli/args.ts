@@ -10,6 +10,7 @@ export const USAGE = `Usage:
   vimbo receive CODE [--to DIR] [--yes]
                                      Receive by code into DIR (here when absent)
   vimbo login [--email E]            Sign in to your account (asks for the password)
+  vimbo login --pair                 Sign in by approving this terminal on a signed-in device
   vimbo devices                      List your account's other devices
   vimbo send --to DEVICE PATH… [--text TEXT]
                                      Send to one of your devices (through the cloud
@@ -34,7 +35,7 @@ export type Command =
   | { kind: 'help' }
   | { kind: 'version' }
   | ({ kind: 'send'; paths: string[]; text?: string; to?: string } & Common)
-  | ({ kind: 'login'; email?: string } & Common)
+  | ({ kind: 'login'; email?: string; pair: boolean } & Common)
   | ({ kind: 'logout' } & Common)
   | ({ kind: 'devices' } & Common)
   | ({ kind: 'receive'; code: string; to: string; yes: boolean } & Common);
@@ -68,6 +69,7 @@ export function parseCommand(argv: readonly string[]): Command {
         text: { type: 'string' },
         to: { type: 'string' },
         email: { type: 'string' },
+        pair: { type: 'boolean' },
         yes: { type: 'boolean', short: 'y' },
         service: { type: 'string' },
         name: { type: 'string' },
@@ -116,10 +118,14 @@ export function parseCommand(argv: readonly string[]): Command {
       return { kind: 'receive', code, to: values.to ?? '.', yes: values.yes === true, ...common };
     }
     case 'login': {
-      only(['email']);
+      only(['email', 'pair']);
       if (rest.length > 0) throw new UsageError('vimbo login takes no names; give --email.');
+      if (values.pair === true && values.email !== undefined) {
+        throw new UsageError('Sign in with --email or --pair, not both.');
+      }
       return {
         kind: 'login',
+        pair: values.pair === true,
         ...(values.email !== undefined ? { email: values.email } : {}),
         ...common,
       };

@@ -11,7 +11,14 @@ import {
 import { errorText } from '../account/index.js';
 import { APP_VERSION } from '../ui/format/index.js';
 import { USAGE, parseCommand, type Command } from './args.js';
-import { devices, login, logout, sendToDevice, type AccountIo } from './account-commands.js';
+import {
+  devices,
+  login,
+  loginByPairing,
+  logout,
+  sendToDevice,
+  type AccountIo,
+} from './account-commands.js';
 import { receiveByCode, sendByCode } from './commands.js';
 import { stateFile } from './state.js';
 import { CliError, UsageError, nodePeers } from './device.js';
@@ -153,6 +160,7 @@ async function run(command: Command, io: AccountIo): Promise<number> {
         stateFile: stateFile(),
         ...(command.name !== undefined ? { name: command.name } : {}),
       };
+      if (command.kind === 'login' && command.pair) return loginByPairing(options);
       if (command.kind === 'login')
         return login({
           ...options,
