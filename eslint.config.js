@@ -8,7 +8,7 @@ import { builtinModules } from 'node:module';
 import globals from 'globals';
 
 const page = ['protocol', 'net', 'account', 'transfers', 'ui', 'scan'];
-const all = [...page, 'shell', 'service', 'bench', 'tools'];
+const all = [...page, 'shell', 'service', 'cli', 'bench', 'tools'];
 
 const message = (target) =>
   `${target}/ may not import this folder (see docs/decisions/0001-layers.md).`;
@@ -45,6 +45,10 @@ const layerZones = [
   ...zone('ui', page),
   ...zone('shell', ['protocol', 'shell']),
   ...zone('service', ['protocol', 'service']),
+  // The command line runs the page's logic in Node and saves through the shell's sink.
+  ...zone('cli', ['protocol', 'net', 'account', 'transfers', 'ui', 'cli'], {
+    shell: ['./files', './bridge/records.ts', './app/service-process.ts'],
+  }),
 ];
 // Logic may use only the pure formatting leaf of ui/, never a component.
 const logicUiZones = ['net', 'account', 'transfers', 'scan'].map((target) => ({
@@ -53,6 +57,13 @@ const logicUiZones = ['net', 'account', 'transfers', 'scan'].map((target) => ({
   except: ['./format'],
   message: 'Logic may not import screens; only ui/format is shared.',
 }));
+// Like the tests and benchmarks, the command line builds its page with the logic assembly.
+const cliUiZone = {
+  target: './cli',
+  from: './ui',
+  except: ['./format', './frame/page-logic.ts'],
+  message: 'The command line may use only ui/format and the logic assembly of ui/.',
+};
 const formatZone = {
   target: './ui/format',
   from: ['./net', './account', './transfers', './scan', './ui'],
@@ -98,7 +109,9 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, ...logicUiZones, formatZone, recordZone, assemblyZone] },
+        {
+          zones: [...layerZones, ...logicUiZones, cliUiZone, formatZone, recordZone, assemblyZone],
+        },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-explicit-any': 'error',
@@ -130,6 +143,7 @@ export default tseslint.config(
     files: [
       'shell/**/*.ts',
       'service/**/*.ts',
+      'cli/**/*.{ts,mjs}',
       'bench/**/*.ts',
       'tools/**/*.{ts,js}',
       '*.config.{ts,js}',
@@ -139,7 +153,12 @@ export default tseslint.config(
   {
     // Type-aware checks on production code: a promise is awaited, returned or
     // handed to ignoreFailure with the reason it may fail unheard.
-    files: [...page.map((f) => `${f}/**/*.{ts,tsx}`), 'shell/**/*.ts', 'service/**/*.ts'],
+    files: [
+      ...page.map((f) => `${f}/**/*.{ts,tsx}`),
+      'shell/**/*.ts',
+      'service/**/*.ts',
+      'cli/**/*.ts',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
     languageOptions: {
       parserOptions: {

@@ -24,6 +24,7 @@ import type { PageLogic } from '../ui/frame/page-logic.js';
 import { launchChromium } from '../ui/test-support/browser.js';
 import { ensureWebBuild } from '../ui/test-support/web-build.js';
 import { numberOption } from './_options.js';
+import { awaitIgnoringFailure } from '../protocol/index.js';
 
 const MIB = 1 << 20;
 const mib = numberOption('mib', 512, { whole: true });
@@ -249,7 +250,7 @@ try {
     }),
   );
 } finally {
-  await outsider?.close().catch(() => undefined);
+  if (outsider) await awaitIgnoringFailure(outsider.close(), 'the browser closes next');
   await browser.close();
   await service.stop();
 }

@@ -35,6 +35,8 @@ const DIR_BYTES_MAX = 255;
 export interface SinkManagerOptions {
   /** The Vimbo folder, asked afresh for every sink (the user may move it). */
   root: () => string;
+  /** The folder files land in; "Received" inside the root when absent. */
+  received?: () => string;
   /** Every saved file, at its final path. */
   onSaved: (path: string) => void;
   /** Writes the Windows zone marker beside each saved file. */
@@ -132,7 +134,9 @@ export class SinkManager {
   }
 
   async #open(request: SinkOpenRequest): Promise<SinkOpenResult> {
-    const received = resolveInside(this.#options.root(), RECEIVED_FOLDER);
+    const received = this.#options.received
+      ? this.#options.received()
+      : resolveInside(this.#options.root(), RECEIVED_FOLDER);
     const dir = sanitizeDir(request.dir);
     const segments =
       dir === undefined ? [] : dir.split('/').map((s) => clipBytes(s, DIR_BYTES_MAX));

@@ -87,7 +87,14 @@ export interface PageLogicOptions {
    */
   account?: Pick<
     PageAccountOptions,
-    'apiBase' | 'fetch' | 'isOnline' | 'indexedDB' | 'bridge' | 'storage' | 'loadMobilePlugin'
+    | 'apiBase'
+    | 'fetch'
+    | 'isOnline'
+    | 'indexedDB'
+    | 'bridge'
+    | 'storage'
+    | 'loadMobilePlugin'
+    | 'newKeyPair'
   >;
   /** The origin of room links; the build's when absent. */
   publicOrigin?: string;
