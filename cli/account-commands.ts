@@ -6,7 +6,7 @@ import { Pairing, errorText } from '../account/index.js';
 import { pairingLink } from '../account/pairing.js';
 import { generateKeyPair } from '../protocol/index.js';
 import type { PeerConnectionFactory } from '../net/index.js';
-import type { TransferData } from '../transfers/index.js';
+import { connectErrorText, type TransferData } from '../transfers/index.js';
 import { CLI_TEXTS, filesOf, runDevice, type Io } from './commands.js';
 import { CliError, cliDevice } from './device.js';
 import { DiskFiles } from './disk-bridge.js';
@@ -135,6 +135,12 @@ async function signedIn(options: AccountOptions) {
   });
 }
 
+/** Keeps the keys seen for the account's devices with the sign-in, for the next run. */
+async function keepPins(options: AccountOptions, device: ReturnType<typeof cliDevice>) {
+  const kept = await loadState(options.stateFile, options.service);
+  if (kept) await saveState(options.stateFile, { ...kept, pins: await device.pins() });
+}
+
 function others(list: readonly DeviceRecord[]): DeviceRecord[] {
   return list.filter((d) => !d.current);
 }
@@ -148,6 +154,7 @@ export async function devices(options: AccountOptions): Promise<number> {
       throw new CliError(ACCOUNT_TEXTS.notSignedIn);
     }
     await logic.devices.refreshDevices();
+    await keepPins(options, device);
     const online = logic.signal.signalState.value.online;
     const list = others(logic.devices.devices.value.list);
     if (list.length === 0) options.io.out.line('No other devices on this account.');
@@ -173,11 +180,18 @@ export async function sendToDevice(
         throw new CliError(ACCOUNT_TEXTS.notSignedIn);
       }
       await logic.devices.refreshDevices();
+      await keepPins(options, device);
       const wanted = options.to.toLowerCase();
+      const named = (d: DeviceRecord): boolean =>
+        d.id === options.to || d.name.toLowerCase() === wanted;
       const list = others(logic.devices.devices.value.list);
-      const target =
-        list.find((d) => d.id === options.to) ?? list.find((d) => d.name.toLowerCase() === wanted);
-      if (!target) throw new CliError(`No device called “${options.to}” on this account.`);
+      const target = list.find((d) => d.id === options.to) ?? list.find(named);
+      if (!target) {
+        // A device whose key changed since it was first seen is never sent to.
+        const changed = logic.devices.devices.value.keyChanged.find(named);
+        if (changed) throw new CliError(connectErrorText({ code: 'unexpected_device' }));
+        throw new CliError(`No device called “${options.to}” on this account.`);
+      }
       const text = options.text;
       const [record] = logic.transfers.sendToTargets([{ type: 'device', device: target }], {
         files,

@@ -2,7 +2,7 @@
 // and password (kept between runs in a 0600 file, the token never printed),
 // list the account's devices, and send to one of them, straight while it is
 // online and through the cloud while it is not.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   type ServiceProcess,
 } from '../account/test-support/service-process.js';
 import { Pairing } from '../account/index.js';
+import { base64urlEncode, generateKeyPair } from '../protocol/index.js';
 import { until } from '../net/test-support/fake-clock.js';
 import { pageDevice, type PageDevice } from '../net/test-support/page-device.js';
 import { createShellDevice, type ShellDevice } from '../transfers/test-support/shell-device.js';
@@ -91,6 +92,23 @@ describe('vimbo with an account', () => {
     const missing = vimbo(['send', '--to', 'Toaster', '--text', 'x']);
     expect(await missing.exited).toBe(1);
     expect(missing.err).toBe('No device called “Toaster” on this account.\n');
+
+    // The phone's key is kept from run to run: a key that differs from the one
+    // first seen (here the kept one is altered) is never sent to.
+    const keptState = JSON.parse(readFileSync(file, 'utf8')) as { pins?: Record<string, string> };
+    const phoneId = phone.account.auth.authState.value.deviceId ?? '';
+    const pinned = keptState.pins?.[phoneId] ?? '';
+    expect(pinned).not.toBe('');
+    const impostor = (await generateKeyPair()).publicKey;
+    writeFileSync(
+      file,
+      JSON.stringify({ ...keptState, pins: { [phoneId]: base64urlEncode(impostor) } }),
+      { mode: 0o600 },
+    );
+    const refused = vimbo(['send', '--to', 'Phone', '--text', 'Not to an impostor']);
+    expect(await refused.exited).toBe(1);
+    expect(refused.err).toBe('That device’s security key changed. Sign it in again.\n');
+    writeFileSync(file, JSON.stringify(keptState), { mode: 0o600 });
 
     // A second terminal signs in by approval from the phone.
     const other = mkdtempSync(path.join(tmpdir(), 'vimbo-cli-config-'));

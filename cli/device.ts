@@ -15,7 +15,13 @@ import type {
 } from '../net/index.js';
 import { APP_VERSION, defaultPrefs, type Prefs } from '../ui/format/index.js';
 import { createPageLogic, startPageLogic, type PageLogic } from '../ui/frame/page-logic.js';
-import { SESSION_SECRET, readDeviceKey, type LiveEvents } from '../account/index.js';
+import {
+  PINS_KEY,
+  PINS_STORE,
+  SESSION_SECRET,
+  readDeviceKey,
+  type LiveEvents,
+} from '../account/index.js';
 import { base64urlDecode, base64urlEncode, generateKeyPair } from '../protocol/index.js';
 import type { SignInState } from './state.js';
 import { diskBridge, type DiskBridge } from './disk-bridge.js';
@@ -70,6 +76,8 @@ export interface CliDevice {
   secrets: MemorySecrets;
   /** The sign-in to keep after signing in here: token and key pair, or null when signed out. */
   keptSignIn(email: string): Promise<SignInState | null>;
+  /** The keys pinned for the account's other devices, to keep with the sign-in. */
+  pins(): Promise<Record<string, string>>;
   /** Starts the page logic and waits until signalling is online. */
   start(timeoutMs?: number): Promise<void>;
   stop(): void;
@@ -127,6 +135,14 @@ export function cliDevice(options: CliDeviceOptions): CliDevice {
     logic,
     disk,
     secrets,
+    async pins() {
+      const stored: unknown = await logic.account.db.dbGet(PINS_STORE, PINS_KEY);
+      const pins: Record<string, string> = {};
+      if (typeof stored === 'object' && stored !== null) {
+        for (const [id, key] of Object.entries(stored)) if (typeof key === 'string') pins[id] = key;
+      }
+      return pins;
+    },
     async keptSignIn(email) {
       const token = secrets.get(SESSION_SECRET);
       const record = await readDeviceKey(logic.account.db);
@@ -155,6 +171,7 @@ export function cliDevice(options: CliDeviceOptions): CliDevice {
           publicKey: base64urlDecode(kept.publicKey),
           deviceId: kept.deviceId,
         });
+        if (kept.pins) await logic.account.db.dbPut(PINS_STORE, PINS_KEY, kept.pins);
         await secrets.secureSet(SESSION_SECRET, kept.token);
       }
       live = await startPageLogic(logic);

@@ -2,7 +2,8 @@
 // device's key pair, in one file only its owner can read (folder 0700, file
 // 0600) in the user's config folder. A terminal has no browser database to
 // hold a key handle, so the private key is kept there as a JWK; the token
-// and the key are never printed or logged.
+// and the key are never printed or logged. The keys pinned for the account's
+// other devices are kept with it.
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,22 @@ export interface SignInState {
   /** Base64url of the 65-byte raw public key. */
   publicKey: string;
   privateKey: JsonWebKey;
+  /**
+   * The keys first seen for the account's other devices (device id → key
+   * text), so that a key that changes between runs is noticed as in the app.
+   */
+  pins?: Record<string, string>;
+}
+
+const MAX_PINS = 1000;
+
+function parsePins(value: unknown): Record<string, string> | null {
+  if (!isRecord(value)) return null;
+  const pins: Record<string, string> = {};
+  for (const [id, key] of Object.entries(value).slice(0, MAX_PINS)) {
+    if (typeof key === 'string') pins[id] = key;
+  }
+  return pins;
 }
 
 export function stateFile(env: NodeJS.ProcessEnv = process.env): string {
@@ -25,7 +42,7 @@ export function stateFile(env: NodeJS.ProcessEnv = process.env): string {
 
 function parseState(value: unknown): SignInState | null {
   if (!isRecord(value)) return null;
-  const { service, email, token, deviceId, publicKey, privateKey } = value;
+  const { service, email, token, deviceId, publicKey, privateKey, pins } = value;
   if (
     typeof service !== 'string' ||
     typeof email !== 'string' ||
@@ -38,7 +55,16 @@ function parseState(value: unknown): SignInState | null {
   ) {
     return null;
   }
-  return { service, email, token, deviceId, publicKey, privateKey: privateKey as JsonWebKey };
+  const kept = parsePins(pins);
+  return {
+    service,
+    email,
+    token,
+    deviceId,
+    publicKey,
+    privateKey: privateKey as JsonWebKey,
+    ...(kept ? { pins: kept } : {}),
+  };
 }
 
 /** The kept sign-in for `service`, or null (none, unreadable, or for another service). */
