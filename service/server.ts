@@ -10,6 +10,8 @@ import type { ServiceOptions } from './config.js';
 import { Outbox } from './mail/outbox.js';
 import { RateLimiter } from './security/rate-limit.js';
 import { Sessions } from './security/sessions.js';
+import { SqliteCloudStore } from './store/sqlite-cloud.js';
+import { SqliteDatabase } from './store/sqlite-db.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
 import { registerSignalling, type Principal, type SignalHub } from './ws/hub.js';
@@ -68,7 +70,9 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const options = resolveOptions(input);
   const tls = readTls(options);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(path.join(options.dataDir, DATABASE_FILE));
+  const database = new SqliteDatabase(path.join(options.dataDir, DATABASE_FILE));
+  const store = new SqliteStore(database);
+  const cloudStore = new SqliteCloudStore(database);
   const scheme = tls ? 'https' : 'http';
   const own = options.publicOrigin ?? originFor(scheme, options.host, options.port);
   const origins: Origins = { own, public: options.publicOrigin ?? own };
@@ -113,10 +117,10 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
 
     const sessions = new Sessions(store, options.now);
     const hub = await (options.signalling ?? registerSignalling)(app, {
-      authenticate(token: string): Principal | null {
-        const signedIn = sessions.resolve(token);
+      async authenticate(token: string): Promise<Principal | null> {
+        const signedIn = await sessions.resolve(token);
         if (!signedIn) return null;
-        sessions.touch(signedIn.device, null);
+        await sessions.touch(signedIn.device, null);
         return {
           userId: signedIn.user.id,
           deviceId: signedIn.device.id,
@@ -124,7 +128,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
           deviceKind: signedIn.device.kind,
         };
       },
-      accountDeviceIds: (userId) => store.devicesOfUser(userId).map((d) => d.id),
+      accountDeviceIds: async (userId) => (await store.devicesOfUser(userId)).map((d) => d.id),
       log: options.log,
       now: options.now,
     });
@@ -144,7 +148,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
       log: options.log,
       origins,
       now: options.now,
-      usage: () => 0,
+      usage: () => Promise.resolve(0),
     };
     for (const routes of [
       configRoutes,
@@ -158,9 +162,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     ]) {
       routes(app, context);
     }
-    const cloud = await registerCloud(app, context, {
-      databaseFile: path.join(options.dataDir, DATABASE_FILE),
-    });
+    const cloud = await registerCloud(app, context, { store: cloudStore });
     context.usage = cloud.usage;
     await app.ready();
 
@@ -183,7 +185,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
             await hub.close();
             await app.close();
           } finally {
-            store.close();
+            await store.close();
           }
         })();
         return closing;
@@ -191,7 +193,8 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     };
   } catch (error) {
     await app.close().catch(() => undefined);
-    store.close();
+    await cloudStore.close();
+    await store.close();
     throw error;
   }
 }

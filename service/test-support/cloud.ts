@@ -172,7 +172,7 @@ export async function startCloud(input: ServiceInput = {}): Promise<Cloud> {
         body: { email, password, name: email.split('@')[0], device: deviceDescriptor(deviceName) },
       });
       const device = deviceFrom(email, password, answer);
-      built.store.updateUser(device.userId, { emailVerified: true });
+      await built.store.updateUser(device.userId, { emailVerified: true });
       return device;
     },
     async signIn(account, deviceName) {

@@ -151,8 +151,19 @@ class Hub implements SignallingHub {
 
   // --- sockets ---------------------------------------------------------------
 
+  /** Messages that arrive while the hello's token is checked wait their turn. */
+  private readonly greeting = new Map<Connection, Promise<void>>();
+
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
     if (connection.state === 'closed') return;
+    const waiting = this.greeting.get(connection);
+    if (waiting) {
+      this.greeting.set(
+        connection,
+        waiting.then(() => this.onMessage(connection, data, isBinary)),
+      );
+      return;
+    }
     connection.lastHeard = this.now();
     try {
       const bytes = asBuffer(data);
@@ -167,7 +178,7 @@ class Hub implements SignallingHub {
       }
       const result = parseClientMessage(bytes.toString('utf8'));
       if (connection.state === 'hello') {
-        if (result.ok && result.message.t === 'hello') this.hello(connection, result.message);
+        if (result.ok && result.message.t === 'hello') this.greet(connection, result.message);
         else
           connection.socket.close(
             POLICY,
@@ -185,27 +196,46 @@ class Hub implements SignallingHub {
     }
   }
 
-  private hello(connection: Connection, hello: HelloMessage): void {
+  private greet(connection: Connection, hello: HelloMessage): void {
+    const done = this.hello(connection, hello).then(
+      () => undefined,
+      (error: unknown) => {
+        this.deps.log(
+          'ERROR',
+          `signalling: hello of ${connection.peerId} failed: ${String(error)}`,
+        );
+      },
+    );
+    this.greeting.set(
+      connection,
+      done.then(() => {
+        this.greeting.delete(connection);
+      }),
+    );
+  }
+
+  private async hello(connection: Connection, hello: HelloMessage): Promise<void> {
     let principal: Principal | null = null;
     if (hello.token !== undefined) {
       try {
-        principal = this.deps.authenticate(hello.token);
+        principal = await this.deps.authenticate(hello.token);
       } catch (error) {
         // Not the token's fault: let the client come back rather than sign it out.
         this.deps.log('ERROR', `signalling: sign-in check failed: ${String(error)}`);
         connection.socket.close(INTERNAL, 'try again');
         return;
       }
+      if (connection.state === 'closed') return;
       if (principal === null) connection.sendText(AUTH_INVALID);
     }
+    const deviceIds = principal ? await this.accountDeviceIds(principal.userId) : undefined;
+    if (connection.state === 'closed') return;
     connection.principal = principal;
     connection.device = hello.device;
     connection.visible = hello.nearby;
     connection.state = 'ready';
     this.peers.set(connection.peerId, connection);
-    const online = principal
-      ? this.presence.onlineFor(connection, this.accountDeviceIds(principal.userId))
-      : [];
+    const online = principal ? this.presence.onlineFor(connection, deviceIds) : [];
     connection.sendText(
       encode({
         t: 'welcome',
@@ -219,9 +249,9 @@ class Hub implements SignallingHub {
     this.nearby.join(connection);
   }
 
-  private accountDeviceIds(userId: string): string[] | undefined {
+  private async accountDeviceIds(userId: string): Promise<string[] | undefined> {
     try {
-      return this.deps.accountDeviceIds(userId);
+      return await this.deps.accountDeviceIds(userId);
     } catch (error) {
       this.deps.log('ERROR', `signalling: device list failed: ${String(error)}`);
       return undefined;
@@ -262,6 +292,7 @@ class Hub implements SignallingHub {
     const wasReady = connection.state === 'ready';
     connection.state = 'closed';
     this.connections.delete(connection);
+    this.greeting.delete(connection);
     connection.releaseWaiting(this.now());
     for (const recipient of connection.blockedBy) recipient.waiting.delete(connection);
     connection.blockedBy.clear();

@@ -13,9 +13,9 @@ export interface Principal {
 
 export interface SignallingDeps {
   /** The device behind a session token, or null when the token is unknown or revoked. */
-  authenticate(token: string): Principal | null;
+  authenticate(token: string): Promise<Principal | null>;
   /** The account's current device ids. */
-  accountDeviceIds(userId: string): string[];
+  accountDeviceIds(userId: string): Promise<string[]>;
   log(level: 'INFO' | 'WARN' | 'ERROR', message: string): void;
   now?(): number;
 }
