@@ -40,8 +40,22 @@ describe('command line and environment', () => {
     [{ pageOrigins: ['not a url'] }],
     [{ tlsCert: '/c.pem' }],
     [{ minimumVersion: 'v1' }],
+    [{ bus: 'http://redis.example' }],
+    [{ bus: 'redis//nohost' }],
   ])('refuses the option %j', (input) => {
     expect(() => resolveOptions(input)).toThrow(ConfigError);
+  });
+
+  it('reads the shared Redis from its flag or variable, and never repeats its password', () => {
+    expect(readCommandLine([], { VIMBO_BUS: 'redis://r.example:6379' }).input).toEqual({
+      bus: 'redis://r.example:6379',
+    });
+    expect(readCommandLine(['--bus', 'rediss://r.example'], {}).input.bus).toBe(
+      'rediss://r.example',
+    );
+    expect(() => resolveOptions({ bus: 'http://:s3cret@r.example' })).toThrow(
+      /^The Redis address must start with redis:\/\/ or rediss:\/\/\.$/,
+    );
   });
 
   it('defaults to loopback, any port and accepts every version', () => {
@@ -51,6 +65,7 @@ describe('command line and environment', () => {
       port: 0,
       minimumVersion: '0',
       pageOrigins: null,
+      bus: null,
     });
   });
 });

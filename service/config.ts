@@ -81,6 +81,11 @@ export interface ServiceOptions {
   limits: Record<LimitName, Limit>;
   /** Wires the signalling WebSocket; tests may replace it. */
   signalling: SignallingFactory | null;
+  /**
+   * Redis shared by several service processes (redis:// or rediss://), for
+   * signalling fan-out and rate limits; null keeps both inside this process.
+   */
+  bus: string | null;
 }
 
 export type ServiceInput = Partial<Omit<ServiceOptions, 'limits'>> & {
@@ -121,6 +126,23 @@ function timeLimit(value: number, what: string): number {
     );
   }
   return value;
+}
+
+/** A URL of one of the given schemes; the message never repeats it, as it may hold a password. */
+export function serviceUrl(text: string, schemes: readonly string[], what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`The ${what} address is not a URL.`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new ConfigError(
+      `The ${what} address must start with ${schemes.map((s) => `${s}//`).join(' or ')}.`,
+    );
+  }
+  if (url.hostname === '') throw new ConfigError(`The ${what} address names no host.`);
+  return text;
 }
 
 export function resolveOptions(input: ServiceInput): ServiceOptions {
@@ -176,6 +198,10 @@ export function resolveOptions(input: ServiceInput): ServiceOptions {
     scrypt: input.scrypt ?? DEFAULT_SCRYPT_COST,
     limits: { ...DEFAULT_LIMITS, ...input.limits },
     signalling: input.signalling ?? null,
+    bus:
+      input.bus === undefined || input.bus === null
+        ? null
+        : serviceUrl(input.bus, ['redis:', 'rediss:'], 'Redis'),
   };
 }
 
@@ -193,6 +219,8 @@ Options (each also read from the environment variable shown):
   --tls-cert FILE        PEM certificate; serve https (VIMBO_TLS_CERT)
   --tls-key FILE         PEM private key for the certificate (VIMBO_TLS_KEY)
   --min-version VERSION  oldest app version accepted, 0 for any (VIMBO_MIN_VERSION; default 0)
+  --bus URL              Redis shared by several service processes, redis://host:port
+                         (VIMBO_BUS; default none: signalling and rate limits stay in this process)
   --help                 show this text
 `;
 
@@ -221,6 +249,7 @@ export function readCommandLine(
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'min-version': { type: 'string' },
+        bus: { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -257,5 +286,7 @@ export function readCommandLine(
   if (key !== undefined) input.tlsKey = key;
   const minimum = pick(v['min-version'], 'VIMBO_MIN_VERSION');
   if (minimum !== undefined) input.minimumVersion = minimum;
+  const bus = pick(v.bus, 'VIMBO_BUS');
+  if (bus !== undefined) input.bus = bus;
   return { help: v.help === true, input };
 }

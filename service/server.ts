@@ -8,13 +8,23 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { resolveOptions, DESKTOP_PAGE_ORIGIN, ConfigError, type ServiceInput } from './config.js';
 import type { ServiceOptions } from './config.js';
 import { Outbox } from './mail/outbox.js';
-import { RateLimiter } from './security/rate-limit.js';
+import { Redis } from 'ioredis';
+import { awaitIgnoringFailure } from '../protocol/ignore-failure.js';
+import { RateLimiter, type Limiter } from './security/rate-limit.js';
+import { RedisLimiter } from './security/redis-limiter.js';
+import type { Bus } from './ws/bus.js';
+import { RedisBus } from './ws/redis-bus.js';
 import { Sessions } from './security/sessions.js';
 import { SqliteCloudStore } from './store/sqlite-cloud.js';
 import { SqliteDatabase } from './store/sqlite-db.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
-import { registerSignalling, type Principal, type SignalHub } from './ws/hub.js';
+import {
+  registerSignalling,
+  type Principal,
+  type SignalHub,
+  type SignallingDeps,
+} from './ws/hub.js';
 import type { Context, Origins } from './http/context.js';
 import { registerConventions, sendError } from './http/conventions.js';
 import { invalid, ServiceError } from './errors.js';
@@ -66,6 +76,39 @@ function readTls(options: ServiceOptions): { cert: Buffer; key: Buffer } | null 
   }
 }
 
+/** What several processes share when a Redis is given: signalling fan-out and rate limits. */
+interface Shared {
+  bus: Bus | undefined;
+  limiter: Limiter;
+  close(): Promise<void>;
+}
+
+async function connectShared(options: ServiceOptions): Promise<Shared> {
+  if (options.bus === null) {
+    return { bus: undefined, limiter: new RateLimiter(options.now), close: async () => undefined };
+  }
+  const log = options.log;
+  let bus: RedisBus;
+  try {
+    bus = await RedisBus.connect(options.bus, { log });
+  } catch (error) {
+    throw new Error(
+      `Redis could not be reached: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  const counts = new Redis(options.bus);
+  counts.on('error', (error: unknown) => log('WARN', `rate limits: Redis: ${String(error)}`));
+  return {
+    bus,
+    limiter: new RedisLimiter(counts, options.now),
+    async close() {
+      await bus.close();
+      await awaitIgnoringFailure(counts.quit(), 'closing the rate-limit connection failed');
+    },
+  };
+}
+
 export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const options = resolveOptions(input);
   const tls = readTls(options);
@@ -73,6 +116,11 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const database = new SqliteDatabase(path.join(options.dataDir, DATABASE_FILE));
   const store = new SqliteStore(database);
   const cloudStore = new SqliteCloudStore(database);
+  const shared = await connectShared(options).catch(async (error: unknown) => {
+    await cloudStore.close();
+    await store.close();
+    throw error;
+  });
   const scheme = tls ? 'https' : 'http';
   const own = options.publicOrigin ?? originFor(scheme, options.host, options.port);
   const origins: Origins = { own, public: options.publicOrigin ?? own };
@@ -116,7 +164,11 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     registerConventions(app, { minimumVersion: options.minimumVersion, log: options.log });
 
     const sessions = new Sessions(store, options.now);
-    const hub = await (options.signalling ?? registerSignalling)(app, {
+    const signalling =
+      options.signalling ??
+      ((target: FastifyInstance, deps: SignallingDeps) =>
+        registerSignalling(target, deps, shared.bus ? { bus: shared.bus } : {}));
+    const hub = await signalling(app, {
       async authenticate(token: string): Promise<Principal | null> {
         const signedIn = await sessions.resolve(token);
         if (!signedIn) return null;
@@ -143,7 +195,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
         options.log,
         options.now,
       ),
-      limiter: new RateLimiter(options.now),
+      limiter: shared.limiter,
       sessions,
       log: options.log,
       origins,
@@ -185,6 +237,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
             await hub.close();
             await app.close();
           } finally {
+            await shared.close();
             await store.close();
           }
         })();
@@ -193,6 +246,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     };
   } catch (error) {
     await app.close().catch(() => undefined);
+    await shared.close();
     await cloudStore.close();
     await store.close();
     throw error;

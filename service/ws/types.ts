@@ -39,4 +39,8 @@ export interface SignallingOptions {
   bus?: Bus;
   /** Period of the timeout and room sweep; 0 leaves sweeping to the caller. */
   sweepIntervalMs?: number;
+  /** How often this process tells the others on the bus that it is alive. */
+  beatIntervalMs?: number;
+  /** After how long without a word another process is taken for gone. */
+  nodeSilenceMs?: number;
 }

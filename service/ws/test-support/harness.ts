@@ -135,11 +135,17 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHub(options: SignallingOptions = {}): Promise<Harness> {
+/**
+ * `principals` may be shared by several hubs (service processes), so a token
+ * registered on one is known to all.
+ */
+export async function startHub(
+  options: SignallingOptions = {},
+  principals = new Map<string, Principal>(),
+): Promise<Harness> {
   const app = Fastify();
   const clock = { now: 1_000_000 };
   const logs: string[] = [];
-  const principals = new Map<string, Principal>();
   const control = { authError: null as Error | null, authGate: null as Promise<void> | null };
   const hub = await registerSignalling(
     app,
