@@ -86,6 +86,8 @@ export interface ServiceOptions {
    * signalling fan-out and rate limits; null keeps both inside this process.
    */
   bus: string | null;
+  /** PostgreSQL shared by several service processes (postgres://); null keeps SQLite in the data folder. */
+  database: string | null;
 }
 
 export type ServiceInput = Partial<Omit<ServiceOptions, 'limits'>> & {
@@ -202,6 +204,10 @@ export function resolveOptions(input: ServiceInput): ServiceOptions {
       input.bus === undefined || input.bus === null
         ? null
         : serviceUrl(input.bus, ['redis:', 'rediss:'], 'Redis'),
+    database:
+      input.database === undefined || input.database === null
+        ? null
+        : serviceUrl(input.database, ['postgres:', 'postgresql:'], 'PostgreSQL'),
   };
 }
 
@@ -219,6 +225,8 @@ Options (each also read from the environment variable shown):
   --tls-cert FILE        PEM certificate; serve https (VIMBO_TLS_CERT)
   --tls-key FILE         PEM private key for the certificate (VIMBO_TLS_KEY)
   --min-version VERSION  oldest app version accepted, 0 for any (VIMBO_MIN_VERSION; default 0)
+  --database URL         PostgreSQL shared by several service processes, postgres://user@host/db
+                         (VIMBO_DATABASE; default an SQLite file in the data folder)
   --bus URL              Redis shared by several service processes, redis://host:port
                          (VIMBO_BUS; default none: signalling and rate limits stay in this process)
   --help                 show this text
@@ -250,6 +258,7 @@ export function readCommandLine(
         'tls-key': { type: 'string' },
         'min-version': { type: 'string' },
         bus: { type: 'string' },
+        database: { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -288,5 +297,7 @@ export function readCommandLine(
   if (minimum !== undefined) input.minimumVersion = minimum;
   const bus = pick(v.bus, 'VIMBO_BUS');
   if (bus !== undefined) input.bus = bus;
+  const database = pick(v.database, 'VIMBO_DATABASE');
+  if (database !== undefined) input.database = database;
   return { help: v.help === true, input };
 }

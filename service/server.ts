@@ -18,6 +18,10 @@ import { Sessions } from './security/sessions.js';
 import { SqliteCloudStore } from './store/sqlite-cloud.js';
 import { SqliteDatabase } from './store/sqlite-db.js';
 import { SqliteStore } from './store/sqlite.js';
+import type { CloudStore } from './store/cloud-store.js';
+import { PgCloudStore } from './store/pg-cloud.js';
+import { PgDatabase } from './store/pg-db.js';
+import { PgStore } from './store/pg.js';
 import type { Store } from './store/store.js';
 import {
   registerSignalling,
@@ -37,6 +41,7 @@ import { meRoutes } from './http/me.js';
 import { deviceRoutes } from './http/devices.js';
 import { pairingRoutes } from './http/pairing.js';
 import { contactRoutes } from './http/contacts.js';
+import { Background } from './cloud/context.js';
 import { registerCloud, type Cloud } from './cloud/register.js';
 
 export const DATABASE_FILE = 'vimbo.sqlite';
@@ -76,6 +81,26 @@ function readTls(options: ServiceOptions): { cert: Buffer; key: Buffer } | null 
   }
 }
 
+/** The database: an SQLite file in the data folder, or a PostgreSQL server several processes share. */
+async function openStores(
+  options: ServiceOptions,
+): Promise<{ store: Store; cloudStore: CloudStore }> {
+  if (options.database === null) {
+    const database = new SqliteDatabase(path.join(options.dataDir, DATABASE_FILE));
+    return { store: new SqliteStore(database), cloudStore: new SqliteCloudStore(database) };
+  }
+  let database: PgDatabase;
+  try {
+    database = await PgDatabase.open(options.database);
+  } catch (error) {
+    throw new Error(
+      `PostgreSQL could not be reached: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  return { store: new PgStore(database), cloudStore: new PgCloudStore(database) };
+}
+
 /** What several processes share when a Redis is given: signalling fan-out and rate limits. */
 interface Shared {
   bus: Bus | undefined;
@@ -113,9 +138,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const options = resolveOptions(input);
   const tls = readTls(options);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const database = new SqliteDatabase(path.join(options.dataDir, DATABASE_FILE));
-  const store = new SqliteStore(database);
-  const cloudStore = new SqliteCloudStore(database);
+  const { store, cloudStore } = await openStores(options);
   const shared = await connectShared(options).catch(async (error: unknown) => {
     await cloudStore.close();
     await store.close();
@@ -201,6 +224,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
       origins,
       now: options.now,
       usage: () => Promise.resolve(0),
+      background: new Background(),
     };
     for (const routes of [
       configRoutes,
@@ -236,6 +260,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
           try {
             await hub.close();
             await app.close();
+            await context.background.idle();
           } finally {
             await shared.close();
             await store.close();

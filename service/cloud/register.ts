@@ -14,7 +14,7 @@ import { requestRoutes } from '../http/requests.js';
 import { transferRoutes } from '../http/transfers.js';
 import { pageRoutes } from '../pages/routes.js';
 import type { CloudStore } from '../store/cloud-store.js';
-import { Background, Writes, type CloudContext } from './context.js';
+import { Writes, type CloudContext } from './context.js';
 
 /** The web build, beside the sources: dist/web/ at the top of the repository. */
 export const DEFAULT_WEB_DIR = path.resolve(
@@ -51,7 +51,6 @@ export async function registerCloud(
     ...ctx,
     cloud,
     blobs: new FolderBlobStore(path.join(ctx.options.dataDir, 'blobs')),
-    background: new Background(),
     writes: new Writes(),
   };
   const cleanup = new Cleanup(context, options.cleanupIntervalMs);

@@ -7,6 +7,7 @@ import type { Limiter } from '../security/rate-limit.js';
 import type { Sessions } from '../security/sessions.js';
 import type { Store } from '../store/store.js';
 import type { SignalHub } from '../ws/hub.js';
+import type { Background } from '../cloud/context.js';
 import { tooMany } from '../errors.js';
 
 export interface Origins {
@@ -28,6 +29,8 @@ export interface Context {
   now(): number;
   /** Bytes the account keeps in the cloud store. */
   usage(userId: string): Promise<number>;
+  /** Work left running after an answer (a mail looked up and sent), so closing can wait for it. */
+  background: Background;
 }
 
 /** Counts a hit against a limit; throws the 429 when it is spent. */

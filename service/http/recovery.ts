@@ -41,7 +41,9 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
       }
     };
     // It catches its own failures.
-    setImmediate(() => void sendLater());
+    void ctx.background.add(
+      new Promise<void>((resolve) => setImmediate(resolve)).then(() => sendLater()),
+    );
     return {};
   });
 

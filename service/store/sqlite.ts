@@ -2,12 +2,21 @@
 // prepared once with bound parameters; nothing from a request is ever
 // spliced into SQL text.
 import type { Database as Db } from 'better-sqlite3';
+import {
+  ACTIVITY_KEPT,
+  USER_COLUMNS,
+  toDevice,
+  toPairing,
+  toUser,
+  type DeviceDb,
+  type PairingDb,
+  type SessionDb,
+  type UserDb,
+} from './rows.js';
 import { SqliteDatabase } from './sqlite-db.js';
 import type {
-  AccountSettings,
   ActivityRow,
   BlockedRow,
-  DeviceDescriptor,
   DeviceRow,
   MailTokenPurpose,
   PairingRow,
@@ -16,114 +25,6 @@ import type {
   Store,
   UserRow,
 } from './store.js';
-
-/** How many activity entries an account keeps. */
-const ACTIVITY_KEPT = 100;
-
-interface UserDb {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  email_verified: number;
-  totp_secret: string | null;
-  totp_pending: string | null;
-  totp_last_step: number;
-  settings: string;
-  created_at: number;
-}
-
-interface DeviceDb {
-  id: string;
-  user_id: string;
-  name: string;
-  kind: string;
-  platform: string;
-  public_key: string;
-  app_version: string;
-  created_at: number;
-  last_seen_at: number;
-}
-
-interface SessionDb {
-  token_hash: string;
-  user_id: string;
-  device_id: string;
-  created_at: number;
-  reauth_at: number | null;
-}
-
-interface PairingDb {
-  id: string;
-  secret_hash: string;
-  code: string;
-  descriptor: string;
-  created_at: number;
-  expires_at: number;
-  status: PairingStatus;
-  user_id: string | null;
-  device_id: string | null;
-}
-
-export function parseSettings(text: string): AccountSettings {
-  let raw: unknown = {};
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    raw = {};
-  }
-  const get = (key: keyof AccountSettings): boolean =>
-    !(typeof raw === 'object' && raw !== null && (raw as Record<string, unknown>)[key] === false);
-  return {
-    autoAccept: get('autoAccept'),
-    storeForOffline: get('storeForOffline'),
-    cloudFirst: get('cloudFirst'),
-    acceptFromOthers: get('acceptFromOthers'),
-  };
-}
-
-function toUser(row: UserDb): UserRow {
-  return {
-    id: row.id,
-    email: row.email,
-    name: row.name,
-    passwordHash: row.password_hash,
-    emailVerified: row.email_verified === 1,
-    totpSecret: row.totp_secret,
-    totpPending: row.totp_pending,
-    totpLastStep: row.totp_last_step,
-    settings: parseSettings(row.settings),
-    createdAt: row.created_at,
-  };
-}
-
-function toDevice(row: DeviceDb): DeviceRow {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    name: row.name,
-    kind: row.kind,
-    platform: row.platform,
-    publicKey: row.public_key,
-    appVersion: row.app_version,
-    createdAt: row.created_at,
-    lastSeenAt: row.last_seen_at,
-  };
-}
-
-function toPairing(row: PairingDb): PairingRow {
-  return {
-    id: row.id,
-    secretHash: row.secret_hash,
-    code: row.code,
-    descriptor: JSON.parse(row.descriptor) as DeviceDescriptor,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    status: row.status,
-    userId: row.user_id,
-    deviceId: row.device_id,
-  };
-}
 
 export { migrate } from './sqlite-db.js';
 
@@ -224,17 +125,6 @@ function prepareStatements(db: Db) {
     ),
   };
 }
-
-/** Column names of the patchable fields; `updateUser` builds its SQL from this map only. */
-const USER_COLUMNS: Record<string, [string, (v: unknown) => unknown]> = {
-  name: ['name', (v) => v],
-  passwordHash: ['password_hash', (v) => v],
-  emailVerified: ['email_verified', (v) => (v ? 1 : 0)],
-  totpSecret: ['totp_secret', (v) => v],
-  totpPending: ['totp_pending', (v) => v],
-  totpLastStep: ['totp_last_step', (v) => v],
-  settings: ['settings', (v) => JSON.stringify(v)],
-};
 
 export class SqliteStore implements Store {
   private readonly database: SqliteDatabase;
