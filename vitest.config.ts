@@ -29,7 +29,7 @@ export default defineConfig({
         },
       },
       {
-        // The service's HTTP tests again, over PostgreSQL instead of the SQLite file.
+        // The service's HTTP tests again, over PostgreSQL and S3-compatible storage.
         extends: true,
         test: {
           name: 'shared-stack',

@@ -7,6 +7,7 @@ import type { SignalHub, SignallingDeps } from './ws/hub.js';
 import type { Limit } from './security/rate-limit.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/password.js';
 import { createLogger, type Logger } from './log.js';
+import { parseS3Url } from './blobs/s3-store.js';
 
 /** The desktop program's page origin: a constant of its shell that never resolves. */
 export const DESKTOP_PAGE_ORIGIN = 'https://vimbo.invalid';
@@ -88,6 +89,8 @@ export interface ServiceOptions {
   bus: string | null;
   /** PostgreSQL shared by several service processes (postgres://); null keeps SQLite in the data folder. */
   database: string | null;
+  /** S3-compatible storage for segments (s3://bucket?endpoint=…); null keeps them in the data folder. */
+  blobs: string | null;
 }
 
 export type ServiceInput = Partial<Omit<ServiceOptions, 'limits'>> & {
@@ -144,6 +147,12 @@ export function serviceUrl(text: string, schemes: readonly string[], what: strin
     );
   }
   if (url.hostname === '') throw new ConfigError(`The ${what} address names no host.`);
+  return text;
+}
+
+function blobsUrl(text: string): string {
+  const where = parseS3Url(text, process.env);
+  if (typeof where === 'string') throw new ConfigError(where);
   return text;
 }
 
@@ -208,6 +217,7 @@ export function resolveOptions(input: ServiceInput): ServiceOptions {
       input.database === undefined || input.database === null
         ? null
         : serviceUrl(input.database, ['postgres:', 'postgresql:'], 'PostgreSQL'),
+    blobs: input.blobs === undefined || input.blobs === null ? null : blobsUrl(input.blobs),
   };
 }
 
@@ -227,6 +237,10 @@ Options (each also read from the environment variable shown):
   --min-version VERSION  oldest app version accepted, 0 for any (VIMBO_MIN_VERSION; default 0)
   --database URL         PostgreSQL shared by several service processes, postgres://user@host/db
                          (VIMBO_DATABASE; default an SQLite file in the data folder)
+  --blobs URL            S3-compatible storage for stored transfers,
+                         s3://bucket?endpoint=https://host:port[&region=R][&prefix=P]; the key pair comes
+                         from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY
+                         (VIMBO_BLOBS; default a folder in the data folder)
   --bus URL              Redis shared by several service processes, redis://host:port
                          (VIMBO_BUS; default none: signalling and rate limits stay in this process)
   --help                 show this text
@@ -259,6 +273,7 @@ export function readCommandLine(
         'min-version': { type: 'string' },
         bus: { type: 'string' },
         database: { type: 'string' },
+        blobs: { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -299,5 +314,7 @@ export function readCommandLine(
   if (bus !== undefined) input.bus = bus;
   const database = pick(v.database, 'VIMBO_DATABASE');
   if (database !== undefined) input.database = database;
+  const blobs = pick(v.blobs, 'VIMBO_BLOBS');
+  if (blobs !== undefined) input.blobs = blobs;
   return { help: v.help === true, input };
 }

@@ -41,6 +41,7 @@ import { meRoutes } from './http/me.js';
 import { deviceRoutes } from './http/devices.js';
 import { pairingRoutes } from './http/pairing.js';
 import { contactRoutes } from './http/contacts.js';
+import { parseS3Url, S3BlobStore } from './blobs/s3-store.js';
 import { Background } from './cloud/context.js';
 import { registerCloud, type Cloud } from './cloud/register.js';
 
@@ -101,6 +102,14 @@ async function openStores(
   return { store: new PgStore(database), cloudStore: new PgCloudStore(database) };
 }
 
+/** Segments in S3-compatible storage when an address is given; otherwise the cloud uses its folder. */
+function blobStore(options: ServiceOptions): S3BlobStore | null {
+  if (options.blobs === null) return null;
+  const where = parseS3Url(options.blobs, process.env);
+  if (typeof where === 'string') throw new ConfigError(where);
+  return new S3BlobStore(where);
+}
+
 /** What several processes share when a Redis is given: signalling fan-out and rate limits. */
 interface Shared {
   bus: Bus | undefined;
@@ -139,6 +148,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const tls = readTls(options);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const { store, cloudStore } = await openStores(options);
+  const blobs = blobStore(options);
   const shared = await connectShared(options).catch(async (error: unknown) => {
     await cloudStore.close();
     await store.close();
@@ -238,7 +248,10 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     ]) {
       routes(app, context);
     }
-    const cloud = await registerCloud(app, context, { store: cloudStore });
+    const cloud = await registerCloud(app, context, {
+      store: cloudStore,
+      ...(blobs ? { blobs } : {}),
+    });
     context.usage = cloud.usage;
     await app.ready();
 
@@ -264,6 +277,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
           } finally {
             await shared.close();
             await store.close();
+            blobs?.close();
           }
         })();
         return closing;

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { BlobStore } from '../blobs/blob-store.js';
 import { FolderBlobStore } from '../blobs/folder-store.js';
 import { Cleanup } from '../cleanup.js';
 import type { Context } from '../http/context.js';
@@ -28,6 +29,8 @@ export const DEFAULT_WEB_DIR = path.resolve(
 export interface CloudOptions {
   /** Where transfers, links and upload requests are recorded; closed with the app. */
   store: CloudStore;
+  /** Where segments are kept; a folder in the data folder unless given. */
+  blobs?: BlobStore;
   webDir?: string;
   cleanupIntervalMs?: number;
 }
@@ -50,7 +53,7 @@ export async function registerCloud(
   const context: CloudContext = {
     ...ctx,
     cloud,
-    blobs: new FolderBlobStore(path.join(ctx.options.dataDir, 'blobs')),
+    blobs: options.blobs ?? new FolderBlobStore(path.join(ctx.options.dataDir, 'blobs')),
     writes: new Writes(),
   };
   const cleanup = new Cleanup(context, options.cleanupIntervalMs);

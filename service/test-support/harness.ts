@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuiltApp } from '../server.js';
 import type { ServiceInput } from '../config.js';
 import { silentLogger } from '../log.js';
-import { freshSchema, sharedPostgres } from './shared-stack.js';
+import { freshPrefix, freshSchema, sharedPostgres, sharedS3 } from './shared-stack.js';
 import type { SignalHub } from '../ws/hub.js';
 
 // Answers are whatever JSON the service sent; tests look into them freely.
@@ -129,6 +129,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   if (postgres !== null && input.database === undefined) {
     input.database = await freshSchema(postgres);
   }
+  const s3 = sharedS3();
+  if (s3 !== null && input.blobs === undefined) input.blobs = freshPrefix(s3);
   const built = await buildApp({
     log: silentLogger,
     scrypt: TEST_SCRYPT,

@@ -14,6 +14,22 @@ export function sharedPostgres(): string | null {
   }
 }
 
+/** The run's S3-compatible bucket (--blobs address), or null on the embedded stack. */
+export function sharedS3(): string | null {
+  try {
+    return inject('s3Url') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bucket address with a key prefix of its own, and the key pair the test server takes. */
+export function freshPrefix(s3Url: string): string {
+  process.env['AWS_ACCESS_KEY_ID'] ??= 'S3RVER';
+  process.env['AWS_SECRET_ACCESS_KEY'] ??= 'S3RVER';
+  return `${s3Url}&prefix=p${String(process.pid)}_${String(++schemas)}`;
+}
+
 /** A connection URL whose tables live in a new, empty schema of the server. */
 export async function freshSchema(serverUrl: string): Promise<string> {
   const schema = `t${String(process.pid)}_${String(++schemas)}`;
