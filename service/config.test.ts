@@ -42,8 +42,24 @@ describe('command line and environment', () => {
     [{ minimumVersion: 'v1' }],
     [{ bus: 'http://redis.example' }],
     [{ bus: 'redis//nohost' }],
+    [{ trustProxy: ['proxy.example'] }],
+    [{ database: 'mysql://db.example/vimbo' }],
+    [{ blobs: 's3://bucket' }],
   ])('refuses the option %j', (input) => {
     expect(() => resolveOptions(input)).toThrow(ConfigError);
+  });
+
+  it('reads the shared components and the proxies from flags or variables', () => {
+    const { input } = readCommandLine(
+      ['--database', 'postgres://db.example/vimbo', '--trust-proxy', '10.0.0.5, 10.1.0.0/16'],
+      { VIMBO_BLOBS: 's3://bucket?endpoint=http://s3.example:9000' },
+    );
+    expect(input).toEqual({
+      database: 'postgres://db.example/vimbo',
+      blobs: 's3://bucket?endpoint=http://s3.example:9000',
+      trustProxy: ['10.0.0.5', '10.1.0.0/16'],
+    });
+    expect(resolveOptions(input)).toMatchObject(input);
   });
 
   it('reads the shared Redis from its flag or variable, and never repeats its password', () => {
@@ -66,6 +82,9 @@ describe('command line and environment', () => {
       minimumVersion: '0',
       pageOrigins: null,
       bus: null,
+      database: null,
+      blobs: null,
+      trustProxy: [],
     });
   });
 });

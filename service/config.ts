@@ -91,6 +91,8 @@ export interface ServiceOptions {
   database: string | null;
   /** S3-compatible storage for segments (s3://bucket?endpoint=…); null keeps them in the data folder. */
   blobs: string | null;
+  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 export type ServiceInput = Partial<Omit<ServiceOptions, 'limits'>> & {
@@ -218,6 +220,12 @@ export function resolveOptions(input: ServiceInput): ServiceOptions {
         ? null
         : serviceUrl(input.database, ['postgres:', 'postgresql:'], 'PostgreSQL'),
     blobs: input.blobs === undefined || input.blobs === null ? null : blobsUrl(input.blobs),
+    trustProxy: (input.trustProxy ?? []).map((entry) => {
+      if (!/^[0-9A-Fa-f.:]{2,45}(\/[0-9]{1,3})?$/.test(entry)) {
+        throw new ConfigError(`The proxy address “${entry}” is not an IP address or range.`);
+      }
+      return entry;
+    }),
   };
 }
 
@@ -241,6 +249,8 @@ Options (each also read from the environment variable shown):
                          s3://bucket?endpoint=https://host:port[&region=R][&prefix=P]; the key pair comes
                          from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY
                          (VIMBO_BLOBS; default a folder in the data folder)
+  --trust-proxy LIST     comma-separated addresses of proxies in front of the service, whose
+                         X-Forwarded-For names the client (VIMBO_TRUST_PROXY; default none)
   --bus URL              Redis shared by several service processes, redis://host:port
                          (VIMBO_BUS; default none: signalling and rate limits stay in this process)
   --help                 show this text
@@ -274,6 +284,7 @@ export function readCommandLine(
         bus: { type: 'string' },
         database: { type: 'string' },
         blobs: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -316,5 +327,12 @@ export function readCommandLine(
   if (database !== undefined) input.database = database;
   const blobs = pick(v.blobs, 'VIMBO_BLOBS');
   if (blobs !== undefined) input.blobs = blobs;
+  const proxies = pick(v['trust-proxy'], 'VIMBO_TRUST_PROXY');
+  if (proxies !== undefined) {
+    input.trustProxy = proxies
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+  }
   return { help: v.help === true, input };
 }

@@ -173,6 +173,8 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const common = {
     logger: false,
     bodyLimit: options.bodyLimit,
+    // Behind a known proxy, request.ip is the client's address from X-Forwarded-For.
+    ...(options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
     requestTimeout: options.requestTimeoutMs,
     http: timeouts,
     forceCloseConnections: true,
