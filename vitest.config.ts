@@ -29,6 +29,17 @@ export default defineConfig({
         },
       },
       {
+        // The service's HTTP tests again, over PostgreSQL and S3-compatible storage.
+        extends: true,
+        test: {
+          name: 'shared-stack',
+          include: ['service/http/**/*.test.ts'],
+          exclude: [...exclude, ...integration],
+          globalSetup: ['service/test-support/shared-stack-setup.ts'],
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'integration',

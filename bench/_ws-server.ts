@@ -25,13 +25,13 @@ function reply(message: ServerReply): void {
 async function startService(): Promise<number> {
   const app = Fastify();
   await registerSignalling(app, {
-    authenticate: (token) => {
+    authenticate: async (token) => {
       const [userId, deviceId] = token.split('.');
       return userId && deviceId
         ? { userId, deviceId, deviceName: `Device ${deviceId}`, deviceKind: 'laptop' }
         : null;
     },
-    accountDeviceIds: () => [],
+    accountDeviceIds: async () => [],
     log: (level, message) => {
       if (level !== 'INFO') console.error(level, message);
     },

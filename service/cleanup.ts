@@ -76,52 +76,52 @@ export class Cleanup {
     };
     const now = ctx.now();
 
-    await step('removed devices', () => {
-      const rows = ctx.cloud.unannounced();
+    await step('removed devices', async () => {
+      const rows = await ctx.cloud.unannounced();
       const byTransfer = new Map<string, RecipientRow[]>();
       for (const row of rows)
         byTransfer.set(row.transferId, [...(byTransfer.get(row.transferId) ?? []), row]);
-      ctx.cloud.markAnnounced(rows);
+      await ctx.cloud.markAnnounced(rows);
       for (const [id, changed] of byTransfer) {
-        const t = ctx.cloud.transferById(id);
+        const t = await ctx.cloud.transferById(id);
         if (!t) continue;
         tellSender(ctx, t, changed);
-        settle(ctx, id);
+        await settle(ctx, id);
       }
       report.announced = rows.length;
     });
 
-    await step('expiry', () => {
-      for (const t of ctx.cloud.expiredBefore(now)) {
-        expire(ctx, t);
+    await step('expiry', async () => {
+      for (const t of await ctx.cloud.expiredBefore(now)) {
+        await expire(ctx, t);
         report.expired++;
       }
     });
 
-    await step('abandoned uploads', () => {
-      for (const t of ctx.cloud.idleUploadsSince(now - ABANDONED_AFTER_MS)) {
-        withdraw(ctx, t);
+    await step('abandoned uploads', async () => {
+      for (const t of await ctx.cloud.idleUploadsSince(now - ABANDONED_AFTER_MS)) {
+        await withdraw(ctx, t);
         report.abandoned++;
       }
     });
 
-    await step('finished deliveries', () => {
-      for (const t of ctx.cloud.settledTransfers()) {
-        settle(ctx, t.id);
+    await step('finished deliveries', async () => {
+      for (const t of await ctx.cloud.settledTransfers()) {
+        await settle(ctx, t.id);
         report.finished++;
       }
     });
 
-    await step('old receipts', () => {
-      report.receiptsDropped = ctx.cloud.deleteGoneBefore(now - RECEIPTS_KEPT_MS);
-      report.requestsDropped = ctx.cloud.deleteRequestsExpiredBefore(now - REQUESTS_KEPT_MS);
+    await step('old receipts', async () => {
+      report.receiptsDropped = await ctx.cloud.deleteGoneBefore(now - RECEIPTS_KEPT_MS);
+      report.requestsDropped = await ctx.cloud.deleteRequestsExpiredBefore(now - REQUESTS_KEPT_MS);
     });
 
     await step('orphaned data', async () => {
       await ctx.background.idle();
       for (const id of await ctx.blobs.transferIds()) {
         if (this.stopped) return;
-        if (ctx.cloud.holds(id)) continue;
+        if (await ctx.cloud.holds(id)) continue;
         await ctx.blobs.removeTransfer(id);
         report.orphans++;
       }

@@ -40,8 +40,38 @@ describe('command line and environment', () => {
     [{ pageOrigins: ['not a url'] }],
     [{ tlsCert: '/c.pem' }],
     [{ minimumVersion: 'v1' }],
+    [{ bus: 'http://redis.example' }],
+    [{ bus: 'redis//nohost' }],
+    [{ trustProxy: ['proxy.example'] }],
+    [{ database: 'mysql://db.example/vimbo' }],
+    [{ blobs: 's3://bucket' }],
   ])('refuses the option %j', (input) => {
     expect(() => resolveOptions(input)).toThrow(ConfigError);
+  });
+
+  it('reads the shared components and the proxies from flags or variables', () => {
+    const { input } = readCommandLine(
+      ['--database', 'postgres://db.example/vimbo', '--trust-proxy', '10.0.0.5, 10.1.0.0/16'],
+      { VIMBO_BLOBS: 's3://bucket?endpoint=http://s3.example:9000' },
+    );
+    expect(input).toEqual({
+      database: 'postgres://db.example/vimbo',
+      blobs: 's3://bucket?endpoint=http://s3.example:9000',
+      trustProxy: ['10.0.0.5', '10.1.0.0/16'],
+    });
+    expect(resolveOptions(input)).toMatchObject(input);
+  });
+
+  it('reads the shared Redis from its flag or variable, and never repeats its password', () => {
+    expect(readCommandLine([], { VIMBO_BUS: 'redis://r.example:6379' }).input).toEqual({
+      bus: 'redis://r.example:6379',
+    });
+    expect(readCommandLine(['--bus', 'rediss://r.example'], {}).input.bus).toBe(
+      'rediss://r.example',
+    );
+    expect(() => resolveOptions({ bus: 'http://:s3cret@r.example' })).toThrow(
+      /^The Redis address must start with redis:\/\/ or rediss:\/\/\.$/,
+    );
   });
 
   it('defaults to loopback, any port and accepts every version', () => {
@@ -51,6 +81,10 @@ describe('command line and environment', () => {
       port: 0,
       minimumVersion: '0',
       pageOrigins: null,
+      bus: null,
+      database: null,
+      blobs: null,
+      trustProxy: [],
     });
   });
 });

@@ -7,6 +7,7 @@ import type { SignalHub, SignallingDeps } from './ws/hub.js';
 import type { Limit } from './security/rate-limit.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/password.js';
 import { createLogger, type Logger } from './log.js';
+import { parseS3Url } from './blobs/s3-store.js';
 
 /** The desktop program's page origin: a constant of its shell that never resolves. */
 export const DESKTOP_PAGE_ORIGIN = 'https://vimbo.invalid';
@@ -81,6 +82,17 @@ export interface ServiceOptions {
   limits: Record<LimitName, Limit>;
   /** Wires the signalling WebSocket; tests may replace it. */
   signalling: SignallingFactory | null;
+  /**
+   * Redis shared by several service processes (redis:// or rediss://), for
+   * signalling fan-out and rate limits; null keeps both inside this process.
+   */
+  bus: string | null;
+  /** PostgreSQL shared by several service processes (postgres://); null keeps SQLite in the data folder. */
+  database: string | null;
+  /** S3-compatible storage for segments (s3://bucket?endpoint=…); null keeps them in the data folder. */
+  blobs: string | null;
+  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 export type ServiceInput = Partial<Omit<ServiceOptions, 'limits'>> & {
@@ -121,6 +133,29 @@ function timeLimit(value: number, what: string): number {
     );
   }
   return value;
+}
+
+/** A URL of one of the given schemes; the message never repeats it, as it may hold a password. */
+export function serviceUrl(text: string, schemes: readonly string[], what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`The ${what} address is not a URL.`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new ConfigError(
+      `The ${what} address must start with ${schemes.map((s) => `${s}//`).join(' or ')}.`,
+    );
+  }
+  if (url.hostname === '') throw new ConfigError(`The ${what} address names no host.`);
+  return text;
+}
+
+function blobsUrl(text: string): string {
+  const where = parseS3Url(text, process.env);
+  if (typeof where === 'string') throw new ConfigError(where);
+  return text;
 }
 
 export function resolveOptions(input: ServiceInput): ServiceOptions {
@@ -176,6 +211,21 @@ export function resolveOptions(input: ServiceInput): ServiceOptions {
     scrypt: input.scrypt ?? DEFAULT_SCRYPT_COST,
     limits: { ...DEFAULT_LIMITS, ...input.limits },
     signalling: input.signalling ?? null,
+    bus:
+      input.bus === undefined || input.bus === null
+        ? null
+        : serviceUrl(input.bus, ['redis:', 'rediss:'], 'Redis'),
+    database:
+      input.database === undefined || input.database === null
+        ? null
+        : serviceUrl(input.database, ['postgres:', 'postgresql:'], 'PostgreSQL'),
+    blobs: input.blobs === undefined || input.blobs === null ? null : blobsUrl(input.blobs),
+    trustProxy: (input.trustProxy ?? []).map((entry) => {
+      if (!/^[0-9A-Fa-f.:]{2,45}(\/[0-9]{1,3})?$/.test(entry)) {
+        throw new ConfigError(`The proxy address “${entry}” is not an IP address or range.`);
+      }
+      return entry;
+    }),
   };
 }
 
@@ -193,6 +243,16 @@ Options (each also read from the environment variable shown):
   --tls-cert FILE        PEM certificate; serve https (VIMBO_TLS_CERT)
   --tls-key FILE         PEM private key for the certificate (VIMBO_TLS_KEY)
   --min-version VERSION  oldest app version accepted, 0 for any (VIMBO_MIN_VERSION; default 0)
+  --database URL         PostgreSQL shared by several service processes, postgres://user@host/db
+                         (VIMBO_DATABASE; default an SQLite file in the data folder)
+  --blobs URL            S3-compatible storage for stored transfers,
+                         s3://bucket?endpoint=https://host:port[&region=R][&prefix=P]; the key pair comes
+                         from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY
+                         (VIMBO_BLOBS; default a folder in the data folder)
+  --trust-proxy LIST     comma-separated addresses of proxies in front of the service, whose
+                         X-Forwarded-For names the client (VIMBO_TRUST_PROXY; default none)
+  --bus URL              Redis shared by several service processes, redis://host:port
+                         (VIMBO_BUS; default none: signalling and rate limits stay in this process)
   --help                 show this text
 `;
 
@@ -221,6 +281,10 @@ export function readCommandLine(
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'min-version': { type: 'string' },
+        bus: { type: 'string' },
+        database: { type: 'string' },
+        blobs: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -257,5 +321,18 @@ export function readCommandLine(
   if (key !== undefined) input.tlsKey = key;
   const minimum = pick(v['min-version'], 'VIMBO_MIN_VERSION');
   if (minimum !== undefined) input.minimumVersion = minimum;
+  const bus = pick(v.bus, 'VIMBO_BUS');
+  if (bus !== undefined) input.bus = bus;
+  const database = pick(v.database, 'VIMBO_DATABASE');
+  if (database !== undefined) input.database = database;
+  const blobs = pick(v.blobs, 'VIMBO_BLOBS');
+  if (blobs !== undefined) input.blobs = blobs;
+  const proxies = pick(v['trust-proxy'], 'VIMBO_TRUST_PROXY');
+  if (proxies !== undefined) {
+    input.trustProxy = proxies
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+  }
   return { help: v.help === true, input };
 }

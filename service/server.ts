@@ -8,11 +8,27 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { resolveOptions, DESKTOP_PAGE_ORIGIN, ConfigError, type ServiceInput } from './config.js';
 import type { ServiceOptions } from './config.js';
 import { Outbox } from './mail/outbox.js';
-import { RateLimiter } from './security/rate-limit.js';
+import { Redis } from 'ioredis';
+import { awaitIgnoringFailure } from '../protocol/ignore-failure.js';
+import { RateLimiter, type Limiter } from './security/rate-limit.js';
+import { RedisLimiter } from './security/redis-limiter.js';
+import type { Bus } from './ws/bus.js';
+import { RedisBus } from './ws/redis-bus.js';
 import { Sessions } from './security/sessions.js';
+import { SqliteCloudStore } from './store/sqlite-cloud.js';
+import { SqliteDatabase } from './store/sqlite-db.js';
 import { SqliteStore } from './store/sqlite.js';
+import type { CloudStore } from './store/cloud-store.js';
+import { PgCloudStore } from './store/pg-cloud.js';
+import { PgDatabase } from './store/pg-db.js';
+import { PgStore } from './store/pg.js';
 import type { Store } from './store/store.js';
-import { registerSignalling, type Principal, type SignalHub } from './ws/hub.js';
+import {
+  registerSignalling,
+  type Principal,
+  type SignalHub,
+  type SignallingDeps,
+} from './ws/hub.js';
 import type { Context, Origins } from './http/context.js';
 import { registerConventions, sendError } from './http/conventions.js';
 import { invalid, ServiceError } from './errors.js';
@@ -25,8 +41,9 @@ import { meRoutes } from './http/me.js';
 import { deviceRoutes } from './http/devices.js';
 import { pairingRoutes } from './http/pairing.js';
 import { contactRoutes } from './http/contacts.js';
+import { parseS3Url, S3BlobStore } from './blobs/s3-store.js';
+import { Background } from './cloud/context.js';
 import { registerCloud, type Cloud } from './cloud/register.js';
-import { awaitIgnoringFailure } from '../protocol/index.js';
 
 export const DATABASE_FILE = 'vimbo.sqlite';
 
@@ -65,11 +82,78 @@ function readTls(options: ServiceOptions): { cert: Buffer; key: Buffer } | null 
   }
 }
 
+/** The database: an SQLite file in the data folder, or a PostgreSQL server several processes share. */
+async function openStores(
+  options: ServiceOptions,
+): Promise<{ store: Store; cloudStore: CloudStore }> {
+  if (options.database === null) {
+    const database = new SqliteDatabase(path.join(options.dataDir, DATABASE_FILE));
+    return { store: new SqliteStore(database), cloudStore: new SqliteCloudStore(database) };
+  }
+  let database: PgDatabase;
+  try {
+    database = await PgDatabase.open(options.database);
+  } catch (error) {
+    throw new Error(
+      `PostgreSQL could not be reached: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  return { store: new PgStore(database), cloudStore: new PgCloudStore(database) };
+}
+
+/** Segments in S3-compatible storage when an address is given; otherwise the cloud uses its folder. */
+function blobStore(options: ServiceOptions): S3BlobStore | null {
+  if (options.blobs === null) return null;
+  const where = parseS3Url(options.blobs, process.env);
+  if (typeof where === 'string') throw new ConfigError(where);
+  return new S3BlobStore(where);
+}
+
+/** What several processes share when a Redis is given: signalling fan-out and rate limits. */
+interface Shared {
+  bus: Bus | undefined;
+  limiter: Limiter;
+  close(): Promise<void>;
+}
+
+async function connectShared(options: ServiceOptions): Promise<Shared> {
+  if (options.bus === null) {
+    return { bus: undefined, limiter: new RateLimiter(options.now), close: async () => undefined };
+  }
+  const log = options.log;
+  let bus: RedisBus;
+  try {
+    bus = await RedisBus.connect(options.bus, { log });
+  } catch (error) {
+    throw new Error(
+      `Redis could not be reached: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  const counts = new Redis(options.bus);
+  counts.on('error', (error: unknown) => log('WARN', `rate limits: Redis: ${String(error)}`));
+  return {
+    bus,
+    limiter: new RedisLimiter(counts, options.now),
+    async close() {
+      await bus.close();
+      await awaitIgnoringFailure(counts.quit(), 'closing the rate-limit connection failed');
+    },
+  };
+}
+
 export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const options = resolveOptions(input);
   const tls = readTls(options);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(path.join(options.dataDir, DATABASE_FILE));
+  const { store, cloudStore } = await openStores(options);
+  const blobs = blobStore(options);
+  const shared = await connectShared(options).catch(async (error: unknown) => {
+    await cloudStore.close();
+    await store.close();
+    throw error;
+  });
   const scheme = tls ? 'https' : 'http';
   const own = options.publicOrigin ?? originFor(scheme, options.host, options.port);
   const origins: Origins = { own, public: options.publicOrigin ?? own };
@@ -89,6 +173,8 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
   const common = {
     logger: false,
     bodyLimit: options.bodyLimit,
+    // Behind a known proxy, request.ip is the client's address from X-Forwarded-For.
+    ...(options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
     requestTimeout: options.requestTimeoutMs,
     http: timeouts,
     forceCloseConnections: true,
@@ -113,11 +199,15 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     registerConventions(app, { minimumVersion: options.minimumVersion, log: options.log });
 
     const sessions = new Sessions(store, options.now);
-    const hub = await (options.signalling ?? registerSignalling)(app, {
-      authenticate(token: string): Principal | null {
-        const signedIn = sessions.resolve(token);
+    const signalling =
+      options.signalling ??
+      ((target: FastifyInstance, deps: SignallingDeps) =>
+        registerSignalling(target, deps, shared.bus ? { bus: shared.bus } : {}));
+    const hub = await signalling(app, {
+      async authenticate(token: string): Promise<Principal | null> {
+        const signedIn = await sessions.resolve(token);
         if (!signedIn) return null;
-        sessions.touch(signedIn.device, null);
+        await sessions.touch(signedIn.device, null);
         return {
           userId: signedIn.user.id,
           deviceId: signedIn.device.id,
@@ -125,7 +215,7 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
           deviceKind: signedIn.device.kind,
         };
       },
-      accountDeviceIds: (userId) => store.devicesOfUser(userId).map((d) => d.id),
+      accountDeviceIds: async (userId) => (await store.devicesOfUser(userId)).map((d) => d.id),
       log: options.log,
       now: options.now,
     });
@@ -140,12 +230,13 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
         options.log,
         options.now,
       ),
-      limiter: new RateLimiter(options.now),
+      limiter: shared.limiter,
       sessions,
       log: options.log,
       origins,
       now: options.now,
-      usage: () => 0,
+      usage: () => Promise.resolve(0),
+      background: new Background(),
     };
     for (const routes of [
       configRoutes,
@@ -160,7 +251,8 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
       routes(app, context);
     }
     const cloud = await registerCloud(app, context, {
-      databaseFile: path.join(options.dataDir, DATABASE_FILE),
+      store: cloudStore,
+      ...(blobs ? { blobs } : {}),
     });
     context.usage = cloud.usage;
     await app.ready();
@@ -183,8 +275,11 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
           try {
             await hub.close();
             await app.close();
+            await context.background.idle();
           } finally {
-            store.close();
+            await shared.close();
+            await store.close();
+            blobs?.close();
           }
         })();
         return closing;
@@ -192,7 +287,9 @@ export async function buildApp(input: ServiceInput): Promise<BuiltApp> {
     };
   } catch (error) {
     await awaitIgnoringFailure(app.close(), 'the start failure is raised next');
-    store.close();
+    await shared.close();
+    await cloudStore.close();
+    await store.close();
     throw error;
   }
 }

@@ -5,11 +5,20 @@ import { newId } from '../security/tokens.js';
 import type { DeviceDescriptor, DeviceRow, UserRow } from '../store/store.js';
 import { deviceRecord, userRecord, type DeviceRecord, type UserRecord } from './records.js';
 
-export function addActivity(ctx: Context, userId: string, kind: string, detail = ''): void {
-  ctx.store.addActivity(userId, kind, detail, ctx.now());
+export async function addActivity(
+  ctx: Context,
+  userId: string,
+  kind: string,
+  detail = '',
+): Promise<void> {
+  await ctx.store.addActivity(userId, kind, detail, ctx.now());
 }
 
-export function createDevice(ctx: Context, userId: string, d: DeviceDescriptor): DeviceRow {
+export async function createDevice(
+  ctx: Context,
+  userId: string,
+  d: DeviceDescriptor,
+): Promise<DeviceRow> {
   const at = ctx.now();
   const device: DeviceRow = {
     id: newId(),
@@ -22,7 +31,7 @@ export function createDevice(ctx: Context, userId: string, d: DeviceDescriptor):
     createdAt: at,
     lastSeenAt: at,
   };
-  ctx.store.createDevice(device);
+  await ctx.store.createDevice(device);
   return device;
 }
 
@@ -46,16 +55,16 @@ export function signInResult(
 }
 
 /** A new device signed in with the descriptor; its token proves the password when one was typed. */
-export function signInNewDevice(
+export async function signInNewDevice(
   ctx: Context,
   user: UserRow,
   d: DeviceDescriptor,
   passwordProved: boolean,
-): SignInResult {
-  const { device, token } = ctx.store.transaction(() => {
-    const device = createDevice(ctx, user.id, d);
-    const token = ctx.sessions.issue(user.id, device.id, passwordProved);
-    addActivity(ctx, user.id, 'signin', device.name);
+): Promise<SignInResult> {
+  const { device, token } = await ctx.store.transaction(async () => {
+    const device = await createDevice(ctx, user.id, d);
+    const token = await ctx.sessions.issue(user.id, device.id, passwordProved);
+    await addActivity(ctx, user.id, 'signin', device.name);
     return { device, token };
   });
   ctx.log('INFO', `device ${device.id} signed in to account ${user.id}`);
@@ -67,10 +76,14 @@ export function signInNewDevice(
  * Removes a device: its token dies with the record, its sockets get
  * "auth.invalid", and the account's other devices reload their lists.
  */
-export function removeDevice(ctx: Context, device: DeviceRow, activity: boolean): void {
-  ctx.store.transaction(() => {
-    ctx.store.deleteDevice(device.id);
-    if (activity) addActivity(ctx, device.userId, 'device.removed', device.name);
+export async function removeDevice(
+  ctx: Context,
+  device: DeviceRow,
+  activity: boolean,
+): Promise<void> {
+  await ctx.store.transaction(async () => {
+    await ctx.store.deleteDevice(device.id);
+    if (activity) await addActivity(ctx, device.userId, 'device.removed', device.name);
   });
   ctx.log('INFO', `device ${device.id} removed from account ${device.userId}`);
   ctx.hub.revokeDevice(device.id);
@@ -78,10 +91,14 @@ export function removeDevice(ctx: Context, device: DeviceRow, activity: boolean)
 }
 
 /** Signs out and removes every device of the account but `keepId`; the number removed. */
-export function removeOtherDevices(ctx: Context, userId: string, keepId: string | null): number {
-  const others = ctx.store.devicesOfUser(userId).filter((d) => d.id !== keepId);
-  ctx.store.transaction(() => {
-    for (const device of others) ctx.store.deleteDevice(device.id);
+export async function removeOtherDevices(
+  ctx: Context,
+  userId: string,
+  keepId: string | null,
+): Promise<number> {
+  const others = (await ctx.store.devicesOfUser(userId)).filter((d) => d.id !== keepId);
+  await ctx.store.transaction(async () => {
+    for (const device of others) await ctx.store.deleteDevice(device.id);
   });
   for (const device of others) ctx.hub.revokeDevice(device.id);
   if (others.length > 0) {

@@ -9,20 +9,25 @@ import type { MailTokenPurpose, UserRow } from '../store/store.js';
 export const RESET_LIFETIME_MS = 60 * 60_000;
 export const VERIFY_LIFETIME_MS = 7 * 24 * 60 * 60_000;
 
-function issue(ctx: Context, user: UserRow, purpose: MailTokenPurpose, lifetime: number): string {
+async function issue(
+  ctx: Context,
+  user: UserRow,
+  purpose: MailTokenPurpose,
+  lifetime: number,
+): Promise<string> {
   const token = newSecret();
-  ctx.store.transaction(() => {
+  await ctx.store.transaction(async () => {
     // Only the newest link of each kind works.
-    ctx.store.deleteMailTokens(user.id, purpose);
-    ctx.store.createMailToken(hashSecret(token), user.id, purpose, ctx.now() + lifetime);
+    await ctx.store.deleteMailTokens(user.id, purpose);
+    await ctx.store.createMailToken(hashSecret(token), user.id, purpose, ctx.now() + lifetime);
   });
   return `${ctx.origins.public}/app/#/${purpose}/${token}`;
 }
 
-export function sendVerification(ctx: Context, user: UserRow): void {
-  ctx.mailer.send(verifyMail(user.email, issue(ctx, user, 'verify', VERIFY_LIFETIME_MS)));
+export async function sendVerification(ctx: Context, user: UserRow): Promise<void> {
+  ctx.mailer.send(verifyMail(user.email, await issue(ctx, user, 'verify', VERIFY_LIFETIME_MS)));
 }
 
-export function sendReset(ctx: Context, user: UserRow): void {
-  ctx.mailer.send(resetMail(user.email, issue(ctx, user, 'reset', RESET_LIFETIME_MS)));
+export async function sendReset(ctx: Context, user: UserRow): Promise<void> {
+  ctx.mailer.send(resetMail(user.email, await issue(ctx, user, 'reset', RESET_LIFETIME_MS)));
 }

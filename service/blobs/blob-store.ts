@@ -18,7 +18,7 @@ export interface PutOptions {
    * Last word before the blob is made visible, with its size and digest;
    * throwing discards it.
    */
-  accept(facts: StagedFacts): void;
+  accept(facts: StagedFacts): void | Promise<void>;
 }
 
 export interface StoredBlob {

@@ -99,7 +99,7 @@ export class FolderBlobStore implements BlobStore {
       if (batch.length > 0) await handle.writev(batch);
       await flushing;
       const facts = { size, sha256: hash.digest('base64url') };
-      options.accept(facts);
+      await options.accept(facts);
       await handle.sync();
       await handle.close();
       const folder = path.dirname(target);

@@ -19,8 +19,12 @@ export function discardBlobs(ctx: CloudContext, transferId: string): void {
   );
 }
 
-export function retire(ctx: CloudContext, transfer: TransferRow, reason: GoneReason): void {
-  ctx.cloud.markGone(transfer.id, reason, ctx.now());
+export async function retire(
+  ctx: CloudContext,
+  transfer: TransferRow,
+  reason: GoneReason,
+): Promise<void> {
+  await ctx.cloud.markGone(transfer.id, reason, ctx.now());
   discardBlobs(ctx, transfer.id);
 }
 
@@ -28,26 +32,26 @@ export function retire(ctx: CloudContext, transfer: TransferRow, reason: GoneRea
  * Retires a complete delivery once none of its recipients can still fetch
  * it. Uploads still under way wait for their completion, which settles them.
  */
-export function settle(ctx: CloudContext, transferId: string): void {
-  const transfer = ctx.cloud.transferById(transferId);
+export async function settle(ctx: CloudContext, transferId: string): Promise<void> {
+  const transfer = await ctx.cloud.transferById(transferId);
   if (!transfer || transfer.status !== 'stored' || transfer.kind === 'link') return;
-  if (ctx.cloud.recipientsOf(transferId).some((r) => isLive(r.state))) return;
+  if ((await ctx.cloud.recipientsOf(transferId)).some((r) => isLive(r.state))) return;
   // Whoever changed the last recipient has told the owner already.
-  retire(ctx, transfer, 'finished');
+  await retire(ctx, transfer, 'finished');
 }
 
 /** Time ran out: live recipients become "expired" and the sender hears of it. */
-export function expire(ctx: CloudContext, transfer: TransferRow): void {
+export async function expire(ctx: CloudContext, transfer: TransferRow): Promise<void> {
   const at = ctx.now();
-  const changed: RecipientRow[] = ctx.cloud.transaction(() => {
-    const live = ctx.cloud.recipientsOf(transfer.id).filter((r) => isLive(r.state));
-    ctx.cloud.setRecipientState(
+  const changed: RecipientRow[] = await ctx.cloud.transaction(async () => {
+    const live = (await ctx.cloud.recipientsOf(transfer.id)).filter((r) => isLive(r.state));
+    await ctx.cloud.setRecipientState(
       transfer.id,
       live.map((r) => r.deviceId),
       'expired',
       at,
     );
-    ctx.cloud.markGone(transfer.id, 'expired', at);
+    await ctx.cloud.markGone(transfer.id, 'expired', at);
     return live.map((r) => ({ ...r, state: 'expired' as const, changedAt: at }));
   });
   discardBlobs(ctx, transfer.id);
@@ -59,9 +63,13 @@ export function expire(ctx: CloudContext, transfer: TransferRow): void {
  * The sender (or the uploader) takes it back: everything goes, and
  * recipients that could still fetch it hear "inbox.removed".
  */
-export function withdraw(ctx: CloudContext, transfer: TransferRow, byDeviceId?: string): void {
-  const live = ctx.cloud.recipientsOf(transfer.id).filter((r) => isLive(r.state));
-  ctx.cloud.deleteTransfer(transfer.id);
+export async function withdraw(
+  ctx: CloudContext,
+  transfer: TransferRow,
+  byDeviceId?: string,
+): Promise<void> {
+  const live = (await ctx.cloud.recipientsOf(transfer.id)).filter((r) => isLive(r.state));
+  await ctx.cloud.deleteTransfer(transfer.id);
   discardBlobs(ctx, transfer.id);
   tellInboxRemoved(
     ctx,

@@ -11,7 +11,11 @@ import type {
 } from '../store/cloud-store.js';
 import type { CloudContext } from './context.js';
 
-export function inboxEntry(ctx: CloudContext, row: InboxRow, callerUserId: string): InboxEntry {
+export async function inboxEntry(
+  ctx: CloudContext,
+  row: InboxRow,
+  callerUserId: string,
+): Promise<InboxEntry> {
   const t = row.transfer;
   const entry: InboxEntry = {
     id: t.id,
@@ -35,7 +39,7 @@ export function inboxEntry(ctx: CloudContext, row: InboxRow, callerUserId: strin
     entry.fromName = t.senderName;
     entry.fromKind = t.senderKind;
   } else {
-    const sender = ctx.store.userById(t.userId);
+    const sender = await ctx.store.userById(t.userId);
     entry.from = { userId: t.userId, name: sender?.name ?? '', email: sender?.email ?? '' };
     entry.fromName = t.senderName;
     entry.fromKind = t.senderKind;
@@ -96,8 +100,8 @@ export interface RequestFigures {
 }
 
 /** Whether uploads are accepted: uploads under way hold their place against the limit. */
-export function requestFigures(ctx: CloudContext, r: RequestRow): RequestFigures {
-  const inProgress = ctx.cloud.uploadsInProgress(r.id).length;
+export async function requestFigures(ctx: CloudContext, r: RequestRow): Promise<RequestFigures> {
+  const inProgress = (await ctx.cloud.uploadsInProgress(r.id)).length;
   const uploadsLeft =
     r.maxUploads === null ? null : Math.max(0, r.maxUploads - r.uploads - inProgress);
   let state: RequestState = 'open';
@@ -122,7 +126,7 @@ export interface RequestRecord {
   waiting: number;
 }
 
-export function requestRecord(ctx: CloudContext, r: RequestRow): RequestRecord {
+export async function requestRecord(ctx: CloudContext, r: RequestRow): Promise<RequestRecord> {
   return {
     id: r.id,
     title: r.title,
@@ -135,7 +139,7 @@ export function requestRecord(ctx: CloudContext, r: RequestRow): RequestRecord {
     uploads: r.uploads,
     maxBytes: r.maxBytes,
     maxFiles: r.maxFiles,
-    waiting: ctx.cloud.waitingUploads(r.id),
+    waiting: await ctx.cloud.waitingUploads(r.id),
   };
 }
 
@@ -154,8 +158,8 @@ export interface PublicRequest {
 
 export const WITHHELD_OWNER = 'A Vimbo user';
 
-export function publicRequest(ctx: CloudContext, r: RequestRow): PublicRequest {
-  const owner = ctx.store.userById(r.userId)?.name.trim() ?? '';
+export async function publicRequest(ctx: CloudContext, r: RequestRow): Promise<PublicRequest> {
+  const owner = (await ctx.store.userById(r.userId))?.name.trim() ?? '';
   return {
     id: r.id,
     keys: r.keys.map((k) => ({ ...k })),
@@ -165,6 +169,6 @@ export function publicRequest(ctx: CloudContext, r: RequestRow): PublicRequest {
     maxFiles: r.maxFiles,
     maxBytes: r.maxBytes,
     expiresAt: isoDate(r.expiresAt),
-    uploadsLeft: requestFigures(ctx, r).uploadsLeft,
+    uploadsLeft: (await requestFigures(ctx, r)).uploadsLeft,
   };
 }

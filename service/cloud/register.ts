@@ -1,9 +1,10 @@
-// Wires the cloud store into the app: its database connection and blob
+// Wires the cloud store into the app: its database store and blob
 // folder, the routes of transfers, links and upload requests, the public
 // pages, and the clean-up that runs at start and on a timer.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { BlobStore } from '../blobs/blob-store.js';
 import { FolderBlobStore } from '../blobs/folder-store.js';
 import { Cleanup } from '../cleanup.js';
 import type { Context } from '../http/context.js';
@@ -13,8 +14,8 @@ import { requestUploadRoutes } from '../http/request-uploads.js';
 import { requestRoutes } from '../http/requests.js';
 import { transferRoutes } from '../http/transfers.js';
 import { pageRoutes } from '../pages/routes.js';
-import { SqliteCloudStore } from '../store/sqlite-cloud.js';
-import { Background, Writes, type CloudContext } from './context.js';
+import type { CloudStore } from '../store/cloud-store.js';
+import { Writes, type CloudContext } from './context.js';
 
 /** The web build, beside the sources: dist/web/ at the top of the repository. */
 export const DEFAULT_WEB_DIR = path.resolve(
@@ -26,8 +27,10 @@ export const DEFAULT_WEB_DIR = path.resolve(
 );
 
 export interface CloudOptions {
-  /** The database file the account store migrated. */
-  databaseFile: string;
+  /** Where transfers, links and upload requests are recorded; closed with the app. */
+  store: CloudStore;
+  /** Where segments are kept; a folder in the data folder unless given. */
+  blobs?: BlobStore;
   webDir?: string;
   cleanupIntervalMs?: number;
 }
@@ -36,7 +39,7 @@ export interface Cloud {
   context: CloudContext;
   cleanup: Cleanup;
   /** Bytes the account keeps in the cloud store. */
-  usage(userId: string): number;
+  usage(userId: string): Promise<number>;
   /** Resolves once background work (blob removals) has finished. */
   idle(): Promise<void>;
 }
@@ -46,12 +49,11 @@ export async function registerCloud(
   ctx: Context,
   options: CloudOptions,
 ): Promise<Cloud> {
-  const cloud = new SqliteCloudStore(options.databaseFile);
+  const cloud = options.store;
   const context: CloudContext = {
     ...ctx,
     cloud,
-    blobs: new FolderBlobStore(path.join(ctx.options.dataDir, 'blobs')),
-    background: new Background(),
+    blobs: options.blobs ?? new FolderBlobStore(path.join(ctx.options.dataDir, 'blobs')),
     writes: new Writes(),
   };
   const cleanup = new Cleanup(context, options.cleanupIntervalMs);
@@ -60,7 +62,7 @@ export async function registerCloud(
     await cleanup.stop();
     // Closing cut the uploads' connections; their writes end before the database closes.
     await context.writes.allSettled();
-    cloud.close();
+    await cloud.close();
   });
 
   await app.register(async (scope) => {

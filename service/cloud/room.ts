@@ -13,12 +13,12 @@ export async function checkRoom(
   if (d.plainSize > ctx.options.quotaBytes) {
     throw tooLarge('That’s larger than Vimbo’s cloud can keep.');
   }
-  if (ctx.cloud.heldCount(userId) >= MAX_HELD_TRANSFERS) {
+  if ((await ctx.cloud.heldCount(userId)) >= MAX_HELD_TRANSFERS) {
     throw quotaExceeded(
       quotaMessage ?? 'You have too many items in the cloud. Remove some, then try again.',
     );
   }
-  const used = ctx.cloud.usage(userId) + ctx.writes.reserved(userId);
+  const used = (await ctx.cloud.usage(userId)) + ctx.writes.reserved(userId);
   if (used + d.plainSize > ctx.options.quotaBytes) throw quotaExceeded(quotaMessage);
   const free = await ctx.blobs.freeBytes();
   if (free !== null && free < d.plainSize + FREE_SPACE_MARGIN) throw storageBusy();

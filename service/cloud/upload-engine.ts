@@ -28,8 +28,11 @@ import { checksumOf } from './validate.js';
 
 const ALREADY_COMPLETE = 'This upload is already complete.';
 
-export function uploadedAnswer(ctx: CloudContext, t: TransferRow): { uploaded: number[] } {
-  return { uploaded: ctx.cloud.segmentIndexes(t.id) };
+export async function uploadedAnswer(
+  ctx: CloudContext,
+  t: TransferRow,
+): Promise<{ uploaded: number[] }> {
+  return { uploaded: await ctx.cloud.segmentIndexes(t.id) };
 }
 
 function declaredLength(request: FastifyRequest): number | null {
@@ -49,11 +52,11 @@ function isStream(value: unknown): value is AsyncIterable<Uint8Array> {
 /** Refuses what cannot fit before a byte is written. */
 async function precheck(ctx: CloudContext, t: TransferRow, index: number, size: number) {
   if (size > MAX_SEGMENT_BYTES) throw tooLarge('That part is larger than a part can be.');
-  const previous = ctx.cloud.segment(t.id, index)?.size ?? 0;
+  const previous = (await ctx.cloud.segment(t.id, index))?.size ?? 0;
   if (t.storedBytes - previous + size > storedBound(t)) {
     throw tooLarge('This upload is larger than was declared when it was created.');
   }
-  const used = ctx.cloud.usage(t.userId) + ctx.writes.reserved(t.userId);
+  const used = (await ctx.cloud.usage(t.userId)) + ctx.writes.reserved(t.userId);
   if (used - previous + size > ctx.options.quotaBytes) throw quotaExceeded();
   const free = await ctx.blobs.freeBytes();
   if (free !== null && free < size + FREE_SPACE_MARGIN) throw storageBusy();
@@ -80,23 +83,23 @@ export async function receiveSegment(
     const facts = await ctx.blobs.put(t.id, index, body, {
       maxBytes: MAX_SEGMENT_BYTES,
       observe: (chunk) => shape.feed(chunk),
-      accept: (facts) => {
+      accept: async (facts) => {
         if (facts.sha256 !== expected) throw checksumMismatch();
         const problem = shape.problem(last);
         if (problem !== null) throw invalid(`That part is not a stored segment (${problem}).`);
-        const fresh = ctx.cloud.transferById(t.id);
+        const fresh = await ctx.cloud.transferById(t.id);
         if (!fresh || fresh.status === 'gone') throw transferNotFound();
         if (fresh.status !== 'uploading') throw conflict('upload_complete', ALREADY_COMPLETE);
-        const previous = ctx.cloud.segment(t.id, index)?.size ?? 0;
+        const previous = (await ctx.cloud.segment(t.id, index))?.size ?? 0;
         if (fresh.storedBytes - previous + facts.size > storedBound(fresh)) {
           throw tooLarge('This upload is larger than was declared when it was created.');
         }
-        const used = ctx.cloud.usage(t.userId) + ctx.writes.reserved(t.userId);
+        const used = (await ctx.cloud.usage(t.userId)) + ctx.writes.reserved(t.userId);
         if (used - previous + facts.size > ctx.options.quotaBytes) throw quotaExceeded();
         release = ctx.writes.reserve(t.userId, facts.size);
       },
     });
-    const put = ctx.cloud.putSegment(
+    const put = await ctx.cloud.putSegment(
       { transferId: t.id, index, size: facts.size, sha256: facts.sha256 },
       ctx.now(),
     );
@@ -129,32 +132,32 @@ export async function completeUpload(
   t: TransferRow,
 ): Promise<Record<string, never>> {
   await ctx.writes.settled(t.id);
-  const fresh = ctx.cloud.transferById(t.id);
+  const fresh = await ctx.cloud.transferById(t.id);
   if (!fresh || fresh.status === 'gone') throw transferNotFound();
   if (fresh.status === 'stored') return {};
-  const have = ctx.cloud.segmentIndexes(t.id).length;
+  const have = (await ctx.cloud.segmentIndexes(t.id)).length;
   if (have !== fresh.segments) {
     throw conflict(
       'upload_incomplete',
       'Some parts of this upload are missing. Send them, then try again.',
     );
   }
-  const done = ctx.cloud.transaction(() => {
-    if (!ctx.cloud.completeTransfer(t.id, ctx.now())) return false;
+  const done = await ctx.cloud.transaction(async () => {
+    if (!(await ctx.cloud.completeTransfer(t.id, ctx.now()))) return false;
     if (fresh.kind === 'upload' && fresh.requestId !== null) {
-      ctx.cloud.addRequestUpload(fresh.requestId);
+      await ctx.cloud.addRequestUpload(fresh.requestId);
     }
     return true;
   });
   if (!done) return {};
-  const live = ctx.cloud.recipientsOf(t.id).filter((r) => isLive(r.state));
+  const live = (await ctx.cloud.recipientsOf(t.id)).filter((r) => isLive(r.state));
   tellInbox(
     ctx,
     live.map((r) => r.deviceId),
   );
   if (fresh.kind === 'upload') tellRequestsChanged(ctx, fresh.userId);
   // Recipients may have fetched and decided while it was still uploading.
-  settle(ctx, t.id);
+  await settle(ctx, t.id);
   return {};
 }
 
@@ -166,7 +169,7 @@ export async function sendSegment(
   index: number,
 ): Promise<FastifyReply> {
   if (index >= t.segments) throw partNotFound();
-  const row = ctx.cloud.segment(t.id, index);
+  const row = await ctx.cloud.segment(t.id, index);
   if (row === null) {
     if (t.status === 'uploading') throw notUploadedYet();
     throw partNotFound();

@@ -37,7 +37,7 @@ async function fixture(): Promise<Fixture> {
   const a = await h.signUp('ann@example.com');
   const a2 = await h.signIn(a);
   const b = await h.signUp('bob@example.com');
-  h.built.store.addBlock(a.userId, b.userId, h.clock.now);
+  await h.built.store.addBlock(a.userId, b.userId, h.clock.now);
   // Past the confirmation window of the sign-ups, so guarded actions ask.
   h.clock.advance(11 * 60_000);
   const starts = [];

@@ -45,13 +45,18 @@ const wrongTotp = (status: number): ServiceError =>
  * Checks the second step of an account with two-step verification and
  * records the step used, so the same code cannot be played again.
  */
-export function checkTotp(ctx: Context, user: UserRow, given: unknown, status: number): void {
+export async function checkTotp(
+  ctx: Context,
+  user: UserRow,
+  given: unknown,
+  status: number,
+): Promise<void> {
   if (user.totpSecret === null) return;
   if (given === undefined || given === null || given === '') throw totpRequired(status);
   const code = totpCodeOf(given);
   const step = matchTotp(user.totpSecret, code, ctx.now(), user.totpLastStep);
   if (step === null) throw wrongTotp(status);
-  ctx.store.updateUser(user.id, { totpLastStep: step });
+  await ctx.store.updateUser(user.id, { totpLastStep: step });
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
@@ -73,13 +78,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         message: 'Use at most 64 characters for your name.',
       }) ?? '';
     const device = descriptor(b['device']);
-    limit(ctx, 'register', request.ip);
+    await limit(ctx, 'register', request.ip);
     const taken = (): ServiceError =>
       new ServiceError(409, 'email_taken', 'An account with this email already exists.', {
         fields: { email: 'An account with this email already exists. Sign in instead.' },
       });
     if (email === null) throw invalid('Enter a valid email address.');
-    if (ctx.store.userByEmail(email)) throw taken();
+    if (await ctx.store.userByEmail(email)) throw taken();
     const passwordHash = await hashPassword(b['password'] as string, ctx.options.scrypt);
     const user: UserRow = {
       id: newId(),
@@ -98,15 +103,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
       createdAt: ctx.now(),
     };
-    ctx.store.transaction(() => {
+    await ctx.store.transaction(async () => {
       // Checked again: another sign-up may have taken it while the hash was made.
-      if (ctx.store.userByEmail(email)) throw taken();
-      ctx.store.createUser(user);
-      addActivity(ctx, user.id, 'account.created');
+      if (await ctx.store.userByEmail(email)) throw taken();
+      await ctx.store.createUser(user);
+      await addActivity(ctx, user.id, 'account.created');
     });
     ctx.log('INFO', `account ${user.id} created`);
-    if (ctx.mailer.configured) sendVerification(ctx, user);
-    return signInNewDevice(ctx, user, device, true);
+    if (ctx.mailer.configured) await sendVerification(ctx, user);
+    return await signInNewDevice(ctx, user, device, true);
   });
 
   app.post('/api/v1/auth/login', async (request) => {
@@ -115,59 +120,59 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (email === null) throw invalid('Enter a valid email address.');
     const password = typedPassword(b['password']);
     const device = descriptor(b['device']);
-    limit(ctx, 'loginAddress', request.ip);
-    limit(ctx, 'login', email);
-    const found = ctx.store.userByEmail(email);
+    await limit(ctx, 'loginAddress', request.ip);
+    await limit(ctx, 'login', email);
+    const found = await ctx.store.userByEmail(email);
     const matches = await verifyPassword(password, found ? found.passwordHash : await decoy);
     // Read again after the wait: the account may have changed or gone meanwhile.
-    const user = found ? ctx.store.userById(found.id) : null;
+    const user = found ? await ctx.store.userById(found.id) : null;
     if (!user || !matches || user.passwordHash !== found?.passwordHash) throw badCredentials();
-    checkTotp(ctx, user, b['totp'], 401);
-    return signInNewDevice(ctx, user, device, true);
+    await checkTotp(ctx, user, b['totp'], 401);
+    return await signInNewDevice(ctx, user, device, true);
   });
 
   app.post('/api/v1/auth/logout', async (request) => {
-    const caller = requireAuth(ctx, request);
-    removeDevice(ctx, caller.device, false);
+    const caller = await requireAuth(ctx, request);
+    await removeDevice(ctx, caller.device, false);
     return {};
   });
 
   app.post('/api/v1/auth/reauth', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const b = bodyOf(request.body);
     const password = typedPassword(b['password']);
-    limit(ctx, 'reauth', caller.device.id);
+    await limit(ctx, 'reauth', caller.device.id);
     const matches = await verifyPassword(password, caller.user.passwordHash);
     if (!matches) throw new ServiceError(400, 'invalid_password', 'That password isn’t right.');
-    const user = ctx.store.userById(caller.user.id);
+    const user = await ctx.store.userById(caller.user.id);
     if (!user) throw badCredentials();
-    checkTotp(ctx, user, b['totp'], 400);
-    ctx.store.setReauth(caller.session.tokenHash, ctx.now());
+    await checkTotp(ctx, user, b['totp'], 400);
+    await ctx.store.setReauth(caller.session.tokenHash, ctx.now());
     return {};
   });
 
   app.post('/api/v1/auth/password', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const b = bodyOf(request.body);
     const current = typedPassword(b['current'], 'Enter your current password.');
     const problem = passwordProblem(b['next']);
     if (problem !== null) {
       throw invalid(problem.replace(/\.$/, ' for the new password.'));
     }
-    limit(ctx, 'password', caller.user.id);
+    await limit(ctx, 'password', caller.user.id);
     if (!(await verifyPassword(current, caller.user.passwordHash))) {
       throw new ServiceError(400, 'invalid_password', 'That isn’t your current password.');
     }
     const passwordHash = await hashPassword(b['next'] as string, ctx.options.scrypt);
-    if (!ctx.store.userById(caller.user.id)) throw badCredentials();
-    ctx.store.transaction(() => {
-      ctx.store.updateUser(caller.user.id, { passwordHash });
-      ctx.store.deleteMailTokens(caller.user.id, 'reset');
-      ctx.store.setReauth(caller.session.tokenHash, ctx.now());
+    if (!(await ctx.store.userById(caller.user.id))) throw badCredentials();
+    await ctx.store.transaction(async () => {
+      await ctx.store.updateUser(caller.user.id, { passwordHash });
+      await ctx.store.deleteMailTokens(caller.user.id, 'reset');
+      await ctx.store.setReauth(caller.session.tokenHash, ctx.now());
     });
     // The other devices delete their keys when signed out, so their records go too.
-    const signedOut = removeOtherDevices(ctx, caller.user.id, caller.device.id);
-    addActivity(
+    const signedOut = await removeOtherDevices(ctx, caller.user.id, caller.device.id);
+    await addActivity(
       ctx,
       caller.user.id,
       'password.changed',

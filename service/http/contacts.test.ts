@@ -42,7 +42,7 @@ describe('contact lookup', () => {
       token: bob.token,
       body: { settings: { acceptFromOthers: true } },
     });
-    h.built.store.addBlock(bob.userId, ann.userId, h.clock.now);
+    await h.built.store.addBlock(bob.userId, ann.userId, h.clock.now);
     expect((await lookup(bob.email)).body).toEqual(unknown.body);
   });
 
@@ -57,8 +57,8 @@ describe('contact lookup', () => {
 describe('blocked people', () => {
   it('lists and unblocks', async () => {
     const cat = await h.signUp('cat@example.com');
-    h.built.store.addBlock(ann.userId, bob.userId, h.clock.now);
-    h.built.store.addBlock(ann.userId, cat.userId, h.clock.now + 1);
+    await h.built.store.addBlock(ann.userId, bob.userId, h.clock.now);
+    await h.built.store.addBlock(ann.userId, cat.userId, h.clock.now + 1);
     const list = await h.call('GET', '/api/v1/contacts/blocked', { token: ann.token });
     expect(list.body.blocked).toEqual([
       { id: bob.userId, name: 'bob', email: bob.email },

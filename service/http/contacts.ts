@@ -7,9 +7,9 @@ import { bodyOf, email } from './validate.js';
 
 export function contactRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/contacts/lookup', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const address = email(bodyOf(request.body)['email']);
-    limit(ctx, 'contactLookup', caller.user.id);
+    await limit(ctx, 'contactLookup', caller.user.id);
     if (address === caller.user.email) {
       throw new ServiceError(
         400,
@@ -17,14 +17,14 @@ export function contactRoutes(app: FastifyInstance, ctx: Context): void {
         'That’s your own account. Send to your devices from the home screen.',
       );
     }
-    const target = ctx.store.userByEmail(address);
-    const devices = target ? ctx.store.devicesOfUser(target.id) : [];
+    const target = await ctx.store.userByEmail(address);
+    const devices = target ? await ctx.store.devicesOfUser(target.id) : [];
     // Unknown, closed to others, blocking the caller, or with nowhere to
     // deliver: one answer for all, so none of them can be told apart.
     if (
       !target ||
       !target.settings.acceptFromOthers ||
-      ctx.store.isBlocked(target.id, caller.user.id) ||
+      (await ctx.store.isBlocked(target.id, caller.user.id)) ||
       devices.length === 0
     ) {
       throw notFound('There’s no Vimbo account for this email that can receive files from you.');
@@ -36,13 +36,13 @@ export function contactRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/v1/contacts/blocked', async (request) => {
-    const caller = requireAuth(ctx, request);
-    return { blocked: ctx.store.blockedBy(caller.user.id) };
+    const caller = await requireAuth(ctx, request);
+    return { blocked: await ctx.store.blockedBy(caller.user.id) };
   });
 
   app.delete('/api/v1/contacts/blocked/:id', async (request) => {
-    const caller = requireAuth(ctx, request);
-    if (!ctx.store.removeBlock(caller.user.id, pathId(request))) {
+    const caller = await requireAuth(ctx, request);
+    if (!(await ctx.store.removeBlock(caller.user.id, pathId(request)))) {
       throw notFound('That person isn’t blocked.');
     }
     return {};

@@ -26,17 +26,20 @@ export function reportedVersion(request: FastifyRequest): string | null {
   return typeof header === 'string' && VERSION.test(header) ? header : null;
 }
 
-export function requireAuth(ctx: Context, request: FastifyRequest): SignedIn {
+export async function requireAuth(ctx: Context, request: FastifyRequest): Promise<SignedIn> {
   const token = bearer(request);
   if (token === null) throw unauthorized();
-  const signedIn = ctx.sessions.resolve(token);
+  const signedIn = await ctx.sessions.resolve(token);
   if (!signedIn) throw unauthorized();
-  ctx.sessions.touch(signedIn.device, reportedVersion(request));
+  await ctx.sessions.touch(signedIn.device, reportedVersion(request));
   return signedIn;
 }
 
 /** The caller when a valid token came along; routes that work signed out use it. */
-export function optionalAuth(ctx: Context, request: FastifyRequest): SignedIn | null {
+export async function optionalAuth(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<SignedIn | null> {
   let token: string | null;
   try {
     token = bearer(request);

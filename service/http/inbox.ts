@@ -25,12 +25,12 @@ interface Held {
 }
 
 /** A live transfer addressed to the caller's account; anything else is unknown. */
-function heldFor(ctx: CloudContext, caller: SignedIn, id: string): Held {
-  const transfer = ctx.cloud.transferById(id);
+async function heldFor(ctx: CloudContext, caller: SignedIn, id: string): Promise<Held> {
+  const transfer = await ctx.cloud.transferById(id);
   if (!transfer || transfer.status === 'gone' || transfer.expiresAt <= ctx.now()) {
     throw transferNotFound();
   }
-  const account = ctx.cloud.recipientsOf(id).filter((r) => r.userId === caller.user.id);
+  const account = (await ctx.cloud.recipientsOf(id)).filter((r) => r.userId === caller.user.id);
   const own = account.find((r) => r.deviceId === caller.device.id) ?? null;
   if (account.length === 0) throw transferNotFound();
   return { transfer, own, account };
@@ -40,14 +40,14 @@ function heldFor(ctx: CloudContext, caller: SignedIn, id: string): Held {
 const fromOtherAccount = (t: TransferRow, caller: SignedIn): boolean =>
   t.kind === 'device' && t.userId !== caller.user.id;
 
-function change(
+async function change(
   ctx: CloudContext,
   t: TransferRow,
   rows: readonly RecipientRow[],
   state: RecipientState,
-): RecipientRow[] {
+): Promise<RecipientRow[]> {
   const at = ctx.now();
-  ctx.cloud.setRecipientState(
+  await ctx.cloud.setRecipientState(
     t.id,
     rows.map((r) => r.deviceId),
     state,
@@ -60,13 +60,18 @@ function change(
  * The caller refuses it: for another account's delivery every device of
  * the account ("denied"), otherwise this device alone ("declined").
  */
-function refuse(ctx: CloudContext, caller: SignedIn, held: Held, block: boolean): void {
+async function refuse(
+  ctx: CloudContext,
+  caller: SignedIn,
+  held: Held,
+  block: boolean,
+): Promise<void> {
   const t = held.transfer;
   if (fromOtherAccount(t, caller)) {
     const live = held.account.filter((r) => isLive(r.state));
     if (live.length === 0) throw transferNotFound();
-    const changed = change(ctx, t, live, 'denied');
-    if (block) ctx.store.addBlock(caller.user.id, t.userId, ctx.now());
+    const changed = await change(ctx, t, live, 'denied');
+    if (block) await ctx.store.addBlock(caller.user.id, t.userId, ctx.now());
     // One piece of news for the account, naming the device that decided when it held a copy.
     const actor = changed.find((r) => r.deviceId === caller.device.id) ?? changed[0];
     tellSender(ctx, t, actor ? [actor] : []);
@@ -82,37 +87,38 @@ function refuse(ctx: CloudContext, caller: SignedIn, held: Held, block: boolean)
     if (!own) throw transferNotFound();
     if (own.state === 'declined') return;
     if (!isLive(own.state)) throw transferNotFound();
-    tellSender(ctx, t, change(ctx, t, [own], 'declined'));
+    tellSender(ctx, t, await change(ctx, t, [own], 'declined'));
   }
-  settle(ctx, t.id);
+  await settle(ctx, t.id);
 }
 
 export function inboxRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get('/api/v1/transfers/inbox', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const live = queryFlag(request, 'live');
     const approvals = queryFlag(request, 'approvals');
     const requests = queryFlag(request, 'requests');
     const now = ctx.now();
-    const transfers = ctx.cloud
-      .inboxOf(caller.device.id)
-      .filter(({ transfer: t, recipient: r }) => {
+    const rows = (await ctx.cloud.inboxOf(caller.device.id)).filter(
+      ({ transfer: t, recipient: r }) => {
         if (r.userId !== caller.user.id || t.expiresAt <= now) return false;
         if (r.state === 'awaiting' && !approvals) return false;
         if (t.kind === 'upload' && !requests) return false;
         // Only one's own devices see a delivery before it is whole, and only when they ask.
         if (t.status === 'uploading') return live && t.kind === 'device' && t.userId === r.userId;
         return true;
-      })
-      .map((row) => inboxEntry(ctx, row, caller.user.id));
+      },
+    );
+    const transfers = [];
+    for (const row of rows) transfers.push(await inboxEntry(ctx, row, caller.user.id));
     return { transfers };
   });
 
   app.get('/api/v1/transfers/:id/segments/:n', async (request, reply) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const id = paramId(request, 'id');
     const index = segmentIndexOf(request);
-    const held = heldFor(ctx, caller, id);
+    const held = await heldFor(ctx, caller, id);
     const own = held.own;
     if (!own || !isLive(own.state)) throw transferNotFound();
     if (own.state === 'awaiting') {
@@ -122,8 +128,8 @@ export function inboxRoutes(app: FastifyInstance, ctx: CloudContext): void {
   });
 
   app.post('/api/v1/transfers/:id/received', async (request) => {
-    const caller = requireAuth(ctx, request);
-    const held = heldFor(ctx, caller, paramId(request, 'id'));
+    const caller = await requireAuth(ctx, request);
+    const held = await heldFor(ctx, caller, paramId(request, 'id'));
     const t = held.transfer;
     const own = held.own;
     if (!own) throw transferNotFound();
@@ -132,11 +138,11 @@ export function inboxRoutes(app: FastifyInstance, ctx: CloudContext): void {
       throw conflict('approval_required', 'Approve this transfer before downloading it.');
     }
     if (own.state !== 'pending') throw transferNotFound();
-    tellSender(ctx, t, change(ctx, t, [own], 'delivered'));
+    tellSender(ctx, t, await change(ctx, t, [own], 'delivered'));
     if (fromOtherAccount(t, caller)) {
       // The account has it now; its other devices need not fetch it too.
       const others = held.account.filter((r) => r.deviceId !== own.deviceId && isLive(r.state));
-      change(ctx, t, others, 'superseded');
+      await change(ctx, t, others, 'superseded');
       tellInboxChanged(
         ctx,
         t.id,
@@ -145,31 +151,31 @@ export function inboxRoutes(app: FastifyInstance, ctx: CloudContext): void {
         'delivered',
       );
     }
-    settle(ctx, t.id);
+    await settle(ctx, t.id);
     return {};
   });
 
   app.post('/api/v1/transfers/:id/decline', async (request) => {
-    const caller = requireAuth(ctx, request);
-    refuse(ctx, caller, heldFor(ctx, caller, paramId(request, 'id')), false);
+    const caller = await requireAuth(ctx, request);
+    await refuse(ctx, caller, await heldFor(ctx, caller, paramId(request, 'id')), false);
     return {};
   });
 
   app.post('/api/v1/transfers/:id/deny', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const id = paramId(request, 'id');
     const block = bodyOf(request.body)['block'];
     if (block !== undefined && block !== null && typeof block !== 'boolean') {
       throw invalid('Blocking the sender is either on or off.');
     }
-    refuse(ctx, caller, heldFor(ctx, caller, id), block === true);
+    await refuse(ctx, caller, await heldFor(ctx, caller, id), block === true);
     return {};
   });
 
   app.post('/api/v1/transfers/:id/approve', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const id = paramId(request, 'id');
-    const held = heldFor(ctx, caller, id);
+    const held = await heldFor(ctx, caller, id);
     const t = held.transfer;
     const own = held.own;
     if (!own) throw transferNotFound();
@@ -192,9 +198,9 @@ export function inboxRoutes(app: FastifyInstance, ctx: CloudContext): void {
     tellSender(
       ctx,
       t,
-      change(ctx, t, [own], 'pending').map((r) => ({ ...r, state: 'approved' })),
+      (await change(ctx, t, [own], 'pending')).map((r) => ({ ...r, state: 'approved' })),
     );
-    change(ctx, t, others, 'superseded');
+    await change(ctx, t, others, 'superseded');
     tellInboxChanged(
       ctx,
       t.id,

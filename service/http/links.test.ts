@@ -243,7 +243,7 @@ describe('what is not a link', () => {
     ]) {
       expect((await create(options)).status, JSON.stringify(options)).toBe(400);
     }
-    c.built.store.updateUser(ann.userId, { emailVerified: false });
+    await c.built.store.updateUser(ann.userId, { emailVerified: false });
     const unverified = await create({});
     expect([unverified.status, unverified.body.error.code]).toEqual([400, 'email_unverified']);
   });

@@ -21,8 +21,8 @@ const EXPIRED = 'This link has expired.';
 const USED_UP = 'This link has reached its download limit.';
 
 /** The link if it can still be downloaded; otherwise the reason, in words. */
-function openLink(ctx: CloudContext, id: string): TransferRow {
-  const t = ctx.cloud.transferById(id);
+async function openLink(ctx: CloudContext, id: string): Promise<TransferRow> {
+  const t = await ctx.cloud.transferById(id);
   if (!t || t.kind !== 'link') {
     throw new ServiceError(404, 'not_found', 'This link doesn’t exist or was deleted.');
   }
@@ -44,18 +44,22 @@ function openLink(ctx: CloudContext, id: string): TransferRow {
 }
 
 /** The download token of the request when it belongs to this link. */
-function linkToken(ctx: CloudContext, request: FastifyRequest, t: TransferRow): string | null {
-  const token = secretHeader(request, 'x-link-token');
-  if (token === null) return null;
-  return ctx.cloud.linkTokenTransfer(hashSecret(token)) === t.id ? token : null;
-}
-
-function requireUnlocked(
+async function linkToken(
   ctx: CloudContext,
   request: FastifyRequest,
   t: TransferRow,
-): string | null {
-  const token = linkToken(ctx, request, t);
+): Promise<string | null> {
+  const token = secretHeader(request, 'x-link-token');
+  if (token === null) return null;
+  return (await ctx.cloud.linkTokenTransfer(hashSecret(token))) === t.id ? token : null;
+}
+
+async function requireUnlocked(
+  ctx: CloudContext,
+  request: FastifyRequest,
+  t: TransferRow,
+): Promise<string | null> {
+  const token = await linkToken(ctx, request, t);
   if (t.passwordHash !== null && token === null) {
     throw new ServiceError(401, 'link_locked', 'Unlock this link with its password first.');
   }
@@ -64,7 +68,7 @@ function requireUnlocked(
 
 export function linkRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get('/api/v1/links/:id', async (request) => {
-    const t = openLink(ctx, paramId(request, 'id'));
+    const t = await openLink(ctx, paramId(request, 'id'));
     return linkDescription(t, false);
   });
 
@@ -76,29 +80,29 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext): void {
       multiline: true,
       message: 'Enter the password the sender gave you.',
     });
-    const t = openLink(ctx, id);
+    const t = await openLink(ctx, id);
     for (const [name, key] of [
       ['linkUnlock', id],
       ['linkUnlockAddress', request.ip],
     ] as const) {
-      const hit = ctx.limiter.hit(`${name}:${key}`, CLOUD_LIMITS[name]);
+      const hit = await ctx.limiter.hit(`${name}:${key}`, CLOUD_LIMITS[name]);
       if (!hit.ok) throw tooMany(hit.retryAfter);
     }
     if (t.passwordHash !== null && !(await verifyPassword(password, t.passwordHash))) {
       throw new ServiceError(400, 'wrong_password', 'That password isn’t right.');
     }
     // Checked again: the link may have been used up while the password was checked.
-    const fresh = openLink(ctx, id);
+    const fresh = await openLink(ctx, id);
     const token = newSecret();
-    ctx.cloud.addLinkToken(hashSecret(token), id, ctx.now());
+    await ctx.cloud.addLinkToken(hashSecret(token), id, ctx.now());
     return { ...linkDescription(fresh, true), token };
   });
 
   app.get('/api/v1/links/:id/segments/:n', async (request, reply) => {
     const id = paramId(request, 'id');
     const index = segmentIndexOf(request);
-    const t = openLink(ctx, id);
-    requireUnlocked(ctx, request, t);
+    const t = await openLink(ctx, id);
+    await requireUnlocked(ctx, request, t);
     return sendSegment(ctx, reply, t, index);
   });
 
@@ -106,14 +110,14 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const id = paramId(request, 'id');
     const body = bodyOf(request.body);
     const name = personName(body['name']);
-    const t = openLink(ctx, id);
-    const token = requireUnlocked(ctx, request, t);
+    const t = await openLink(ctx, id);
+    const token = await requireUnlocked(ctx, request, t);
     // One download per token: a report sent twice counts once.
-    if (token !== null && !ctx.cloud.countLinkToken(hashSecret(token))) return {};
-    const downloads = ctx.cloud.addDownload(t.id);
+    if (token !== null && !(await ctx.cloud.countLinkToken(hashSecret(token)))) return {};
+    const downloads = await ctx.cloud.addDownload(t.id);
     const burnt = t.burn;
-    if (burnt) retire(ctx, t, 'burnt');
-    else if (t.maxDownloads !== null && downloads >= t.maxDownloads) retire(ctx, t, 'used');
+    if (burnt) await retire(ctx, t, 'burnt');
+    else if (t.maxDownloads !== null && downloads >= t.maxDownloads) await retire(ctx, t, 'used');
     ctx.log('INFO', `cloud: link ${t.id} downloaded${burnt ? ' and burnt' : ''}`);
     tellLinkDownloaded(ctx, t, name, burnt);
     tellOutboxReload(ctx, t, 'downloaded');

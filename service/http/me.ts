@@ -35,36 +35,36 @@ function settingsPatch(value: unknown): Partial<AccountSettings> {
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/v1/me', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     return {
       user: userRecord(caller.user, ctx.mailer.configured),
       deviceId: caller.device.id,
-      storage: { used: ctx.usage(caller.user.id), quota: ctx.options.quotaBytes },
+      storage: { used: await ctx.usage(caller.user.id), quota: ctx.options.quotaBytes },
     };
   });
 
   app.patch('/api/v1/me', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const patch = settingsPatch(bodyOf(request.body)['settings']);
     const settings = { ...caller.user.settings, ...patch };
-    ctx.store.updateUser(caller.user.id, { settings });
+    await ctx.store.updateUser(caller.user.id, { settings });
     return { user: userRecord({ ...caller.user, settings }, ctx.mailer.configured) };
   });
 
   app.delete('/api/v1/me', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     requireRecentReauth(ctx, caller);
     // Devices, sessions, links in mails, pairing approvals and blocks go with it.
-    ctx.store.deleteUser(caller.user.id);
+    await ctx.store.deleteUser(caller.user.id);
     ctx.hub.revokeUser(caller.user.id);
     ctx.log('INFO', `account ${caller.user.id} deleted`);
     return {};
   });
 
   app.get('/api/v1/me/activity', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     return {
-      activity: ctx.store.activityOf(caller.user.id, ACTIVITY_SHOWN).map((row) => ({
+      activity: (await ctx.store.activityOf(caller.user.id, ACTIVITY_SHOWN)).map((row) => ({
         kind: row.kind,
         detail: row.detail,
         at: isoDate(row.at),

@@ -37,11 +37,11 @@ function codeOf(value: unknown): string {
 export function pairingRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/pair/start', async (request) => {
     const device = descriptor(bodyOf(request.body)['device']);
-    limit(ctx, 'pairStart', request.ip);
+    await limit(ctx, 'pairStart', request.ip);
     const now = ctx.now();
-    ctx.store.deletePairingsExpiredBefore(now - KEEP_FINISHED_MS);
+    await ctx.store.deletePairingsExpiredBefore(now - KEEP_FINISHED_MS);
     let code = newPairingCode();
-    for (let tries = 0; ctx.store.livePairingByCode(code, now) && tries < 8; tries++) {
+    for (let tries = 0; (await ctx.store.livePairingByCode(code, now)) && tries < 8; tries++) {
       code = newPairingCode();
     }
     const secret = newSecret();
@@ -56,7 +56,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: Context): void {
       userId: null,
       deviceId: null,
     };
-    ctx.store.createPairing(pairing);
+    await ctx.store.createPairing(pairing);
     return { code, expiresIn: PAIRING_LIFETIME_S, id: pairing.id, secret };
   });
 
@@ -64,8 +64,8 @@ export function pairingRoutes(app: FastifyInstance, ctx: Context): void {
     const b = bodyOf(request.body);
     const attemptId = id(b['id'], 'That sign-in attempt is not valid. Start again.');
     const secret = secretText(b['secret'], 'That sign-in attempt is not valid. Start again.');
-    limit(ctx, 'pairPoll', request.ip);
-    const pairing = ctx.store.pairingById(attemptId);
+    await limit(ctx, 'pairPoll', request.ip);
+    const pairing = await ctx.store.pairingById(attemptId);
     if (!pairing || !sameText(hashSecret(secret), pairing.secretHash)) {
       throw notFound('That sign-in attempt doesn’t exist. Start again.');
     }
@@ -82,12 +82,12 @@ export function pairingRoutes(app: FastifyInstance, ctx: Context): void {
       return { status: 'expired' };
     }
     const { deviceId, userId } = pairing;
-    const claimed = ctx.store.transaction(() => {
-      const device = ctx.store.deviceById(deviceId);
-      const user = ctx.store.userById(userId);
-      if (!device || !user || !ctx.store.claimPairing(pairing.id)) return null;
-      const token = ctx.sessions.issue(user.id, device.id, false);
-      addActivity(ctx, user.id, 'device.paired', device.name);
+    const claimed = await ctx.store.transaction(async () => {
+      const device = await ctx.store.deviceById(deviceId);
+      const user = await ctx.store.userById(userId);
+      if (!device || !user || !(await ctx.store.claimPairing(pairing.id))) return null;
+      const token = await ctx.sessions.issue(user.id, device.id, false);
+      await addActivity(ctx, user.id, 'device.paired', device.name);
       return { device, user, token };
     });
     if (!claimed) return { status: 'expired' };
@@ -99,27 +99,27 @@ export function pairingRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/v1/pair/lookup', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const code = codeOf((request.query as Record<string, unknown>)['code']);
-    limit(ctx, 'pairLookup', caller.user.id);
-    const pairing = ctx.store.livePairingByCode(code, ctx.now());
+    await limit(ctx, 'pairLookup', caller.user.id);
+    const pairing = await ctx.store.livePairingByCode(code, ctx.now());
     if (!pairing) throw noSuchCode();
     const d = pairing.descriptor;
     return { device: { name: d.name, kind: d.kind, platform: d.platform } };
   });
 
   app.post('/api/v1/pair/approve', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const code = codeOf(bodyOf(request.body)['code']);
-    limit(ctx, 'pairLookup', caller.user.id);
-    const device = ctx.store.transaction(() => {
-      const pairing = ctx.store.livePairingByCode(code, ctx.now());
+    await limit(ctx, 'pairLookup', caller.user.id);
+    const device = await ctx.store.transaction(async () => {
+      const pairing = await ctx.store.livePairingByCode(code, ctx.now());
       if (!pairing) return null;
-      const device = createDevice(ctx, caller.user.id, pairing.descriptor);
-      if (!ctx.store.approvePairing(pairing.id, caller.user.id, device.id)) {
+      const device = await createDevice(ctx, caller.user.id, pairing.descriptor);
+      if (!(await ctx.store.approvePairing(pairing.id, caller.user.id, device.id))) {
         throw noSuchCode();
       }
-      addActivity(ctx, caller.user.id, 'device.approved', device.name);
+      await addActivity(ctx, caller.user.id, 'device.approved', device.name);
       return device;
     });
     if (!device) throw noSuchCode();

@@ -26,20 +26,24 @@ const badVerifyLink = (): ServiceError =>
 export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/auth/forgot', async (request) => {
     const address = email(bodyOf(request.body)['email']);
-    limit(ctx, 'forgot', request.ip);
+    await limit(ctx, 'forgot', request.ip);
     // Answer first and look the address up afterwards, so neither the answer
     // nor its timing tells whether an account exists.
-    setImmediate(() => {
+    const sendLater = async (): Promise<void> => {
       try {
-        const user = ctx.store.userByEmail(address);
-        if (user && withinLimit(ctx, 'forgotEmail', address)) sendReset(ctx, user);
+        const user = await ctx.store.userByEmail(address);
+        if (user && (await withinLimit(ctx, 'forgotEmail', address))) await sendReset(ctx, user);
       } catch (error) {
         ctx.log(
           'ERROR',
           `reset mail failed: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-    });
+    };
+    // It catches its own failures.
+    void ctx.background.add(
+      new Promise<void>((resolve) => setImmediate(resolve)).then(() => sendLater()),
+    );
     return {};
   });
 
@@ -48,19 +52,19 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
     const token = secretText(b['token'], 'This reset link is not valid. Ask for a new one.');
     const problem = passwordProblem(b['password']);
     if (problem !== null) throw invalid(problem, { password: problem });
-    limit(ctx, 'reset', request.ip);
-    const userId = ctx.store.takeMailToken(hashSecret(token), 'reset', ctx.now());
+    await limit(ctx, 'reset', request.ip);
+    const userId = await ctx.store.takeMailToken(hashSecret(token), 'reset', ctx.now());
     if (userId === null) throw badResetLink();
     const passwordHash = await hashPassword(b['password'] as string, ctx.options.scrypt);
-    if (!ctx.store.userById(userId)) throw badResetLink();
-    ctx.store.transaction(() => {
-      ctx.store.updateUser(userId, { passwordHash });
-      ctx.store.deleteMailTokens(userId, 'reset');
+    if (!(await ctx.store.userById(userId))) throw badResetLink();
+    await ctx.store.transaction(async () => {
+      await ctx.store.updateUser(userId, { passwordHash });
+      await ctx.store.deleteMailTokens(userId, 'reset');
     });
     // Signed out everywhere else: a device of this account that asks keeps its session.
-    const caller = optionalAuth(ctx, request);
-    removeOtherDevices(ctx, userId, caller?.user.id === userId ? caller.device.id : null);
-    addActivity(ctx, userId, 'password.reset');
+    const caller = await optionalAuth(ctx, request);
+    await removeOtherDevices(ctx, userId, caller?.user.id === userId ? caller.device.id : null);
+    await addActivity(ctx, userId, 'password.reset');
     ctx.log('INFO', `password of account ${userId} reset by mail`);
     return {};
   });
@@ -70,19 +74,19 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
       bodyOf(request.body)['token'],
       'This confirmation link is not valid. Ask for a new one.',
     );
-    limit(ctx, 'verify', request.ip);
-    const userId = ctx.store.takeMailToken(hashSecret(token), 'verify', ctx.now());
+    await limit(ctx, 'verify', request.ip);
+    const userId = await ctx.store.takeMailToken(hashSecret(token), 'verify', ctx.now());
     if (userId === null) throw badVerifyLink();
-    ctx.store.updateUser(userId, { emailVerified: true });
+    await ctx.store.updateUser(userId, { emailVerified: true });
     ctx.log('INFO', `e-mail of account ${userId} confirmed`);
     return {};
   });
 
   app.post('/api/v1/auth/verify/resend', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     if (caller.user.emailVerified) return {};
-    limit(ctx, 'resend', caller.user.id);
-    sendVerification(ctx, caller.user);
+    await limit(ctx, 'resend', caller.user.id);
+    await sendVerification(ctx, caller.user);
     return {};
   });
 }

@@ -28,12 +28,12 @@ import {
 import { bodyOf } from './validate.js';
 
 /** The request if it takes uploads now; otherwise why not, in words. */
-function openRequest(ctx: CloudContext, id: string): RequestRow {
-  const r = ctx.cloud.requestById(id);
+async function openRequest(ctx: CloudContext, id: string): Promise<RequestRow> {
+  const r = await ctx.cloud.requestById(id);
   if (!r) {
     throw new ServiceError(404, 'not_found', 'This upload link doesn’t exist or was deleted.');
   }
-  switch (requestFigures(ctx, r).state) {
+  switch ((await requestFigures(ctx, r)).state) {
     case 'disabled':
       throw gone('request_off', 'This upload link has been turned off.');
     case 'expired':
@@ -45,11 +45,11 @@ function openRequest(ctx: CloudContext, id: string): RequestRow {
   }
 }
 
-function uploadOf(ctx: CloudContext, request: FastifyRequest): TransferRow {
+async function uploadOf(ctx: CloudContext, request: FastifyRequest): Promise<TransferRow> {
   const requestId = paramId(request, 'id');
   const uploadId = paramId(request, 'uploadId');
   const token = secretHeader(request, 'x-upload-token');
-  const t = ctx.cloud.transferById(uploadId);
+  const t = await ctx.cloud.transferById(uploadId);
   if (
     token === null ||
     !t ||
@@ -68,24 +68,25 @@ function uploadOf(ctx: CloudContext, request: FastifyRequest): TransferRow {
   return t;
 }
 
-function uploadRows(
+async function uploadRows(
   ctx: CloudContext,
   r: RequestRow,
   transferId: string,
   value: unknown,
-): RecipientRow[] {
+): Promise<RecipientRow[]> {
   const wrapped = recipientsOf(value);
   const keyed = new Set(r.keys.map((k) => k.deviceId));
   if (wrapped.length !== keyed.size || wrapped.some((w) => !keyed.has(w.deviceId))) {
     throw invalid('Wrap the key once for each device of the upload link, and for no other.');
   }
   const at = ctx.now();
-  return wrapped.map((w) => {
-    const device = ctx.store.deviceById(w.deviceId);
+  const rows: RecipientRow[] = [];
+  for (const w of wrapped) {
+    const device = await ctx.store.deviceById(w.deviceId);
     // A device removed since the link was made keeps its place in the key
     // list (the link's fingerprint covers it) but receives nothing.
     const present = device !== null && device.userId === r.userId;
-    return {
+    rows.push({
       transferId,
       deviceId: w.deviceId,
       userId: r.userId,
@@ -93,20 +94,21 @@ function uploadRows(
       eph: w.eph,
       wrapped: w.wrapped,
       changedAt: at,
-    };
-  });
+    });
+  }
+  return rows;
 }
 
 export function requestUploadRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get('/api/v1/requests/:id/public', async (request) => {
-    return publicRequest(ctx, openRequest(ctx, paramId(request, 'id')));
+    return await publicRequest(ctx, await openRequest(ctx, paramId(request, 'id')));
   });
 
   app.post('/api/v1/requests/:id/uploads', { bodyLimit: MANIFEST_BODY_LIMIT }, async (request) => {
     const id = paramId(request, 'id');
     const body = bodyOf(request.body);
-    const r = openRequest(ctx, id);
-    const hit = ctx.limiter.hit(`requestUpload:${request.ip}`, CLOUD_LIMITS.requestUpload);
+    const r = await openRequest(ctx, id);
+    const hit = await ctx.limiter.hit(`requestUpload:${request.ip}`, CLOUD_LIMITS.requestUpload);
     if (!hit.ok) throw tooMany(hit.retryAfter);
     const uploaderName = personName(body['name']);
     const senderPublicKey = publicKeyOf(
@@ -122,7 +124,7 @@ export function requestUploadRoutes(app: FastifyInstance, ctx: CloudContext): vo
       throw tooLarge('That’s more than this upload link accepts at a time.');
     }
     const transferId = newId();
-    const recipients = uploadRows(ctx, r, transferId, body['recipients']);
+    const recipients = await uploadRows(ctx, r, transferId, body['recipients']);
     if (!recipients.some((x) => x.state === 'pending')) {
       throw gone('request_closed', 'This upload link has no devices left to deliver to.');
     }
@@ -133,7 +135,7 @@ export function requestUploadRoutes(app: FastifyInstance, ctx: CloudContext): vo
       'The person who asked has no cloud space left for this upload.',
     );
     const token = newSecret();
-    ctx.cloud.createTransfer(
+    await ctx.cloud.createTransfer(
       newTransferRow(
         {
           id: transferId,
@@ -161,21 +163,21 @@ export function requestUploadRoutes(app: FastifyInstance, ctx: CloudContext): vo
   });
 
   app.get('/api/v1/requests/:id/uploads/:uploadId/uploaded', async (request) => {
-    return uploadedAnswer(ctx, uploadOf(ctx, request));
+    return await uploadedAnswer(ctx, await uploadOf(ctx, request));
   });
 
   app.put('/api/v1/requests/:id/uploads/:uploadId/segments/:n', async (request) => {
     const index = segmentIndexOf(request);
-    return receiveSegment(ctx, uploadOf(ctx, request), index, request);
+    return receiveSegment(ctx, await uploadOf(ctx, request), index, request);
   });
 
   app.post('/api/v1/requests/:id/uploads/:uploadId/complete', async (request) => {
-    return completeUpload(ctx, uploadOf(ctx, request));
+    return completeUpload(ctx, await uploadOf(ctx, request));
   });
 
   app.delete('/api/v1/requests/:id/uploads/:uploadId', async (request) => {
-    const t = uploadOf(ctx, request);
-    withdraw(ctx, t);
+    const t = await uploadOf(ctx, request);
+    await withdraw(ctx, t);
     ctx.log('INFO', `cloud: upload ${t.id} withdrawn by its uploader`);
     return {};
   });

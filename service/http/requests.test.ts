@@ -173,7 +173,7 @@ describe('the owner’s upload links', () => {
       body: { title: 'T', ttlDays: 7, maxBytes: 1, maxFiles: 1, deviceIds: [other.deviceId] },
     });
     expect(foreign.status).toBe(404);
-    c.built.store.updateUser(laptop.userId, { emailVerified: false });
+    await c.built.store.updateUser(laptop.userId, { emailVerified: false });
     const unverified = await c.call('POST', '/api/v1/requests', {
       token: laptop.token,
       body: { title: 'T', ttlDays: 7, maxBytes: 1, maxFiles: 1, deviceIds: [laptop.deviceId] },

@@ -27,34 +27,40 @@ import { ID, bodyOf, text } from './validate.js';
 /** The most bytes a request may allow per upload. */
 const MAX_REQUEST_BYTES = 1_000_000_000_000;
 
-function ownRequest(ctx: CloudContext, caller: SignedIn, id: string): RequestRow {
-  const r = ctx.cloud.requestById(id);
+async function ownRequest(ctx: CloudContext, caller: SignedIn, id: string): Promise<RequestRow> {
+  const r = await ctx.cloud.requestById(id);
   if (!r || r.userId !== caller.user.id) throw notFound('That upload link isn’t in your account.');
   return r;
 }
 
-function requestKeys(ctx: CloudContext, caller: SignedIn, value: unknown): RequestKey[] {
+async function requestKeys(
+  ctx: CloudContext,
+  caller: SignedIn,
+  value: unknown,
+): Promise<RequestKey[]> {
   if (!Array.isArray(value) || value.length === 0 || value.length > MAX_REQUEST_DEVICES) {
     throw invalid('Choose at least one of your devices to deliver to.');
   }
   const seen = new Set<string>();
-  return value.map((id: unknown) => {
+  const keys: RequestKey[] = [];
+  for (const id of value as unknown[]) {
     if (typeof id !== 'string' || !ID.test(id)) throw invalid('A device id is not valid.');
     if (seen.has(id)) throw invalid('Each device may be chosen only once.');
     seen.add(id);
-    const device = ctx.store.deviceById(id);
+    const device = await ctx.store.deviceById(id);
     if (!device || device.userId !== caller.user.id) {
       throw notFound('One of the chosen devices isn’t in your account any more.');
     }
-    return { deviceId: device.id, publicKey: device.publicKey };
-  });
+    keys.push({ deviceId: device.id, publicKey: device.publicKey });
+  }
+  return keys;
 }
 
-function newRequest(
+async function newRequest(
   ctx: CloudContext,
   caller: SignedIn,
   body: Record<string, unknown>,
-): RequestRow {
+): Promise<RequestRow> {
   const title = text(body['title'], {
     min: 1,
     max: MAX_TITLE,
@@ -95,7 +101,7 @@ function newRequest(
           MAX_REQUEST_UPLOADS,
           `The number of uploads must be from 1 to ${String(MAX_REQUEST_UPLOADS)}, or any.`,
         );
-  const keys = requestKeys(ctx, caller, body['deviceIds']);
+  const keys = await requestKeys(ctx, caller, body['deviceIds']);
   const at = ctx.now();
   return {
     id: newId(),
@@ -115,47 +121,49 @@ function newRequest(
 
 export function requestRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get('/api/v1/requests', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     return {
-      requests: ctx.cloud.requestsOf(caller.user.id).map((r) => requestRecord(ctx, r)),
+      requests: await Promise.all(
+        (await ctx.cloud.requestsOf(caller.user.id)).map((r) => requestRecord(ctx, r)),
+      ),
     };
   });
 
   app.post('/api/v1/requests', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const body = bodyOf(request.body);
     if (ctx.mailer.configured && !caller.user.emailVerified) {
       throw emailUnverified('upload links');
     }
-    const r = newRequest(ctx, caller, body);
-    if (ctx.cloud.requestCount(caller.user.id) >= MAX_REQUESTS) {
+    const r = await newRequest(ctx, caller, body);
+    if ((await ctx.cloud.requestCount(caller.user.id)) >= MAX_REQUESTS) {
       throw conflict(
         'too_many_requests',
         `You can keep at most ${String(MAX_REQUESTS)} upload links. Delete some first.`,
       );
     }
-    ctx.cloud.createRequest(r);
+    await ctx.cloud.createRequest(r);
     tellRequestsChanged(ctx, caller.user.id, caller.device.id);
-    return requestRecord(ctx, r);
+    return await requestRecord(ctx, r);
   });
 
   app.patch('/api/v1/requests/:id', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const id = paramId(request, 'id');
     const disabled = bodyOf(request.body)['disabled'];
     if (typeof disabled !== 'boolean') throw invalid('An upload link is either on or off.');
-    const r = ownRequest(ctx, caller, id);
-    ctx.cloud.setRequestDisabled(r.id, disabled);
+    const r = await ownRequest(ctx, caller, id);
+    await ctx.cloud.setRequestDisabled(r.id, disabled);
     tellRequestsChanged(ctx, caller.user.id, caller.device.id);
-    return requestRecord(ctx, { ...r, disabled });
+    return await requestRecord(ctx, { ...r, disabled });
   });
 
   app.delete('/api/v1/requests/:id', async (request) => {
-    const caller = requireAuth(ctx, request);
-    const r = ownRequest(ctx, caller, paramId(request, 'id'));
+    const caller = await requireAuth(ctx, request);
+    const r = await ownRequest(ctx, caller, paramId(request, 'id'));
     // Finished uploads still reach the devices; unfinished ones cannot finish any more.
-    for (const upload of ctx.cloud.uploadsInProgress(r.id)) withdraw(ctx, upload);
-    ctx.cloud.deleteRequest(r.id);
+    for (const upload of await ctx.cloud.uploadsInProgress(r.id)) await withdraw(ctx, upload);
+    await ctx.cloud.deleteRequest(r.id);
     tellRequestsChanged(ctx, caller.user.id, caller.device.id);
     return {};
   });

@@ -25,6 +25,10 @@ import {
   type Cloud,
   type Device,
 } from '../test-support/cloud.js';
+import { sharedS3 } from '../test-support/shared-stack.js';
+
+/** The shared-stack run keeps segments in S3-compatible storage, not in the data folder. */
+const onObjectStorage = sharedS3() !== null;
 
 const clouds: Cloud[] = [];
 afterEach(async () => {
@@ -120,120 +124,124 @@ function interruptedPut(c: Cloud, route: string, token: string, bytes: Buffer): 
 }
 
 describe('uploading and fetching a delivery', () => {
-  it('resumes an interrupted upload after a restart and hands back the exact bytes', async () => {
-    const c = await cloud();
-    const laptop = await c.signUp('ann@example.com', 'Laptop');
-    const phone = await c.signIn(laptop, 'Phone');
+  // These two look into the blob folder itself; the S3 store has its own tests.
+  it.skipIf(onObjectStorage)(
+    'resumes an interrupted upload after a restart and hands back the exact bytes',
+    async () => {
+      const c = await cloud();
+      const laptop = await c.signUp('ann@example.com', 'Laptop');
+      const phone = await c.signIn(laptop, 'Phone');
 
-    // 250 files: 253 chunks, so three real segments (120, 120, 13 chunks).
-    const contents = Array.from({ length: 249 }, (_, i) => randomBytes(100 + i));
-    contents.push(randomBytes(200_000));
-    const files = contents.map((bytes, i) => source(`file-${String(i)}.bin`, bytes));
-    const manifest = buildManifest(files);
-    const key = randomKey();
-    const cipher = await FrameCipher.create(key);
-    const segments = segmentCount(manifest);
-    expect(segments).toBe(3);
-    const built = await Promise.all(
-      [0, 1, 2].map(async (n) => Buffer.from((await buildSegment(files, cipher, n)).data)),
-    );
-    const created = await c.call('POST', '/api/v1/transfers', {
-      token: laptop.token,
-      body: {
-        kind: 'device',
-        recipients: [wrappedFor(phone.deviceId)],
-        manifest: Buffer.from(await cipher.sealManifest(manifest)).toString('base64url'),
-        plainSize: manifest.totalSize,
-        fileCount: files.length,
-        segments,
-      },
-    });
-    expect(created.status).toBe(200);
-    const id: string = created.body.id;
-    const base = `/api/v1/transfers/${id}`;
-    for (const n of [0, 1]) {
-      const bytes = built[n] as Buffer;
-      const res = await c.call('PUT', `${base}/segments/${String(n)}`, {
+      // 250 files: 253 chunks, so three real segments (120, 120, 13 chunks).
+      const contents = Array.from({ length: 249 }, (_, i) => randomBytes(100 + i));
+      contents.push(randomBytes(200_000));
+      const files = contents.map((bytes, i) => source(`file-${String(i)}.bin`, bytes));
+      const manifest = buildManifest(files);
+      const key = randomKey();
+      const cipher = await FrameCipher.create(key);
+      const segments = segmentCount(manifest);
+      expect(segments).toBe(3);
+      const built = await Promise.all(
+        [0, 1, 2].map(async (n) => Buffer.from((await buildSegment(files, cipher, n)).data)),
+      );
+      const created = await c.call('POST', '/api/v1/transfers', {
         token: laptop.token,
-        raw: bytes,
-        headers: { 'x-vimbo-sha256': sha256(bytes) },
+        body: {
+          kind: 'device',
+          recipients: [wrappedFor(phone.deviceId)],
+          manifest: Buffer.from(await cipher.sealManifest(manifest)).toString('base64url'),
+          plainSize: manifest.totalSize,
+          fileCount: files.length,
+          segments,
+        },
       });
-      expect(res.status).toBe(200);
-    }
-    await interruptedPut(c, `${base}/segments/2`, laptop.token, built[2] as Buffer);
-    // Half a segment is never served: the recipient still waits for it.
-    expect((await c.call('GET', `${base}/segments/2`, { token: phone.token })).status).toBe(425);
-
-    await c.restart();
-    const staging = path.join(c.dataDir, 'blobs', 'staging');
-    expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
-    const uploaded = await c.call('GET', `${base}/uploaded`, { token: laptop.token });
-    expect(uploaded.body).toEqual({ uploaded: [0, 1] });
-    expect((await c.call('GET', `${base}/segments/2`, { token: phone.token })).status).toBe(425);
-    const last = built[2] as Buffer;
-    expect(
-      (
-        await c.call('PUT', `${base}/segments/2`, {
+      expect(created.status).toBe(200);
+      const id: string = created.body.id;
+      const base = `/api/v1/transfers/${id}`;
+      for (const n of [0, 1]) {
+        const bytes = built[n] as Buffer;
+        const res = await c.call('PUT', `${base}/segments/${String(n)}`, {
           token: laptop.token,
-          raw: last,
-          headers: { 'x-vimbo-sha256': sha256(last) },
-        })
-      ).status,
-    ).toBe(200);
-    expect((await c.call('POST', `${base}/complete`, { token: laptop.token })).status).toBe(200);
-    // Completing twice is fine: the client retries it.
-    expect((await c.call('POST', `${base}/complete`, { token: laptop.token })).status).toBe(200);
+          raw: bytes,
+          headers: { 'x-vimbo-sha256': sha256(bytes) },
+        });
+        expect(res.status).toBe(200);
+      }
+      await interruptedPut(c, `${base}/segments/2`, laptop.token, built[2] as Buffer);
+      // Half a segment is never served: the recipient still waits for it.
+      expect((await c.call('GET', `${base}/segments/2`, { token: phone.token })).status).toBe(425);
 
-    const inbox = await c.call('GET', '/api/v1/transfers/inbox?live=1&approvals=1&requests=1', {
-      token: phone.token,
-    });
-    const entry = inbox.body.transfers.find((t: { id: string }) => t.id === id);
-    expect(entry).toMatchObject({
-      fromDeviceId: laptop.deviceId,
-      fromName: 'Laptop',
-      senderPublicKey: laptop.publicKey,
-      needsApproval: false,
-      fileCount: 250,
-      segments: 3,
-    });
-    const received: Buffer[] = [];
-    const assembler = new SegmentAssembler(
-      manifest,
-      cipher,
-      {
-        open: () => ({
-          write: (b) => void received.push(Buffer.from(b)),
-          close: () => undefined,
-          abort: () => undefined,
-        }),
-      },
-      id,
-    );
-    for (let n = 0; n < segments; n++) {
-      const res = await c.call('GET', `${base}/segments/${String(n)}`, { token: phone.token });
-      expect(res.status).toBe(200);
-      expect(res.headers.get('x-vimbo-sha256')).toBe(sha256(res.bytes));
-      await assembler.push(res.bytes);
-    }
-    await assembler.finish();
-    const digest = (parts: Buffer[]) =>
-      createHash('sha256').update(Buffer.concat(parts)).digest('hex');
-    expect(digest(received)).toBe(digest(contents));
+      await c.restart();
+      const staging = path.join(c.dataDir, 'blobs', 'staging');
+      expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
+      const uploaded = await c.call('GET', `${base}/uploaded`, { token: laptop.token });
+      expect(uploaded.body).toEqual({ uploaded: [0, 1] });
+      expect((await c.call('GET', `${base}/segments/2`, { token: phone.token })).status).toBe(425);
+      const last = built[2] as Buffer;
+      expect(
+        (
+          await c.call('PUT', `${base}/segments/2`, {
+            token: laptop.token,
+            raw: last,
+            headers: { 'x-vimbo-sha256': sha256(last) },
+          })
+        ).status,
+      ).toBe(200);
+      expect((await c.call('POST', `${base}/complete`, { token: laptop.token })).status).toBe(200);
+      // Completing twice is fine: the client retries it.
+      expect((await c.call('POST', `${base}/complete`, { token: laptop.token })).status).toBe(200);
 
-    expect((await c.call('POST', `${base}/received`, { token: phone.token })).status).toBe(200);
-    await c.built.cloud.idle();
-    // Every recipient has it: the data goes, the receipt stays for the sender.
-    expect(segmentFiles(c)).toEqual([]);
-    const outbox = await c.call('GET', `/api/v1/transfers/outbox?ids=${id}`, {
-      token: laptop.token,
-    });
-    expect(outbox.body).toEqual({
-      transfers: [],
-      receipts: [
-        { transferId: id, deviceId: phone.deviceId, userId: laptop.userId, state: 'delivered' },
-      ],
-    });
-  });
+      const inbox = await c.call('GET', '/api/v1/transfers/inbox?live=1&approvals=1&requests=1', {
+        token: phone.token,
+      });
+      const entry = inbox.body.transfers.find((t: { id: string }) => t.id === id);
+      expect(entry).toMatchObject({
+        fromDeviceId: laptop.deviceId,
+        fromName: 'Laptop',
+        senderPublicKey: laptop.publicKey,
+        needsApproval: false,
+        fileCount: 250,
+        segments: 3,
+      });
+      const received: Buffer[] = [];
+      const assembler = new SegmentAssembler(
+        manifest,
+        cipher,
+        {
+          open: () => ({
+            write: (b) => void received.push(Buffer.from(b)),
+            close: () => undefined,
+            abort: () => undefined,
+          }),
+        },
+        id,
+      );
+      for (let n = 0; n < segments; n++) {
+        const res = await c.call('GET', `${base}/segments/${String(n)}`, { token: phone.token });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('x-vimbo-sha256')).toBe(sha256(res.bytes));
+        await assembler.push(res.bytes);
+      }
+      await assembler.finish();
+      const digest = (parts: Buffer[]) =>
+        createHash('sha256').update(Buffer.concat(parts)).digest('hex');
+      expect(digest(received)).toBe(digest(contents));
+
+      expect((await c.call('POST', `${base}/received`, { token: phone.token })).status).toBe(200);
+      await c.built.cloud.idle();
+      // Every recipient has it: the data goes, the receipt stays for the sender.
+      expect(segmentFiles(c)).toEqual([]);
+      const outbox = await c.call('GET', `/api/v1/transfers/outbox?ids=${id}`, {
+        token: laptop.token,
+      });
+      expect(outbox.body).toEqual({
+        transfers: [],
+        receipts: [
+          { transferId: id, deviceId: phone.deviceId, userId: laptop.userId, state: 'delivered' },
+        ],
+      });
+    },
+  );
 
   it('refuses a segment whose checksum or shape is wrong, and keeps nothing of it', async () => {
     const c = await cloud();
@@ -512,39 +520,46 @@ describe('expiry, removal and clean-up', () => {
     expect(await receipts()).toEqual([]);
   });
 
-  it('removes abandoned uploads and the data of a crash, and marks removed devices', async () => {
-    const c = await cloud();
-    const laptop = await c.signUp('ann@example.com');
-    const phone = await c.signIn(laptop, 'Phone');
-    const tablet = await c.signIn(laptop, 'Tablet');
-    const abandoned = await send(c, laptop, [phone], 2);
-    await upload(c, laptop.token, abandoned.id, 2, 1);
-    const kept = await send(c, laptop, [phone, tablet], 1);
-    await upload(c, laptop.token, kept.id, 1);
-    // Data no record owns, as a crash between writing and recording would leave.
-    const orphan = 'orphanOrphanOrphan0001';
-    await c.built.cloud.context.blobs.put(orphan, 0, [Buffer.from('x')], {
-      maxBytes: 10,
-      accept: () => undefined,
-    });
-    expect(segmentFiles(c)).toHaveLength(3);
+  it.skipIf(onObjectStorage)(
+    'removes abandoned uploads and the data of a crash, and marks removed devices',
+    async () => {
+      const c = await cloud();
+      const laptop = await c.signUp('ann@example.com');
+      const phone = await c.signIn(laptop, 'Phone');
+      const tablet = await c.signIn(laptop, 'Tablet');
+      const abandoned = await send(c, laptop, [phone], 2);
+      await upload(c, laptop.token, abandoned.id, 2, 1);
+      const kept = await send(c, laptop, [phone, tablet], 1);
+      await upload(c, laptop.token, kept.id, 1);
+      // Data no record owns, as a crash between writing and recording would leave.
+      const orphan = 'orphanOrphanOrphan0001';
+      await c.built.cloud.context.blobs.put(orphan, 0, [Buffer.from('x')], {
+        maxBytes: 10,
+        accept: () => undefined,
+      });
+      expect(segmentFiles(c)).toHaveLength(3);
 
-    c.clock.now += 25 * 3_600_000;
-    expect(
-      (await c.call('DELETE', `/api/v1/devices/${tablet.deviceId}`, { token: laptop.token }))
-        .status,
-    ).toBe(200);
-    await c.cleanup();
-    const outbox = await c.call('GET', `/api/v1/transfers/outbox?ids=${abandoned.id},${kept.id}`, {
-      token: laptop.token,
-    });
-    expect(outbox.body.transfers.map((t: { id: string }) => t.id)).toEqual([kept.id]);
-    expect(outbox.body.transfers[0].recipients).toEqual([
-      { deviceId: phone.deviceId, userId: laptop.userId, state: 'pending' },
-      { deviceId: tablet.deviceId, userId: laptop.userId, state: 'removed' },
-    ]);
-    expect(segmentFiles(c)).toHaveLength(1);
-  });
+      c.clock.now += 25 * 3_600_000;
+      expect(
+        (await c.call('DELETE', `/api/v1/devices/${tablet.deviceId}`, { token: laptop.token }))
+          .status,
+      ).toBe(200);
+      await c.cleanup();
+      const outbox = await c.call(
+        'GET',
+        `/api/v1/transfers/outbox?ids=${abandoned.id},${kept.id}`,
+        {
+          token: laptop.token,
+        },
+      );
+      expect(outbox.body.transfers.map((t: { id: string }) => t.id)).toEqual([kept.id]);
+      expect(outbox.body.transfers[0].recipients).toEqual([
+        { deviceId: phone.deviceId, userId: laptop.userId, state: 'pending' },
+        { deviceId: tablet.deviceId, userId: laptop.userId, state: 'removed' },
+      ]);
+      expect(segmentFiles(c)).toHaveLength(1);
+    },
+  );
 
   it('takes everything of a deleted account with it', async () => {
     const c = await cloud();

@@ -40,8 +40,8 @@ import { requireAuth } from './guard.js';
 const MAX_OUTBOX_IDS = 500;
 
 /** A transfer the caller's account sent; anything else is unknown. */
-function sentBy(ctx: CloudContext, caller: SignedIn, id: string): TransferRow {
-  const t = ctx.cloud.transferById(id);
+async function sentBy(ctx: CloudContext, caller: SignedIn, id: string): Promise<TransferRow> {
+  const t = await ctx.cloud.transferById(id);
   if (!t || t.status === 'gone' || t.userId !== caller.user.id || t.kind === 'upload') {
     throw transferNotFound();
   }
@@ -78,29 +78,30 @@ const RECIPIENT_GONE =
  * accept files from others and have not blocked the sender. Those others
  * must approve before anything downloads.
  */
-function recipientRows(
+async function recipientRows(
   ctx: CloudContext,
   caller: SignedIn,
   transferId: string,
   value: unknown,
-): RecipientRow[] {
+): Promise<RecipientRow[]> {
   const at = ctx.now();
-  return recipientsOf(value).map((r) => {
-    const device = ctx.store.deviceById(r.deviceId);
+  const rows: RecipientRow[] = [];
+  for (const r of recipientsOf(value)) {
+    const device = await ctx.store.deviceById(r.deviceId);
     if (!device) throw notFound(RECIPIENT_GONE);
     let state: RecipientState = 'pending';
     if (device.userId !== caller.user.id) {
-      const owner = ctx.store.userById(device.userId);
+      const owner = await ctx.store.userById(device.userId);
       if (
         !owner ||
         !owner.settings.acceptFromOthers ||
-        ctx.store.isBlocked(owner.id, caller.user.id)
+        (await ctx.store.isBlocked(owner.id, caller.user.id))
       ) {
         throw notFound(RECIPIENT_GONE);
       }
       state = 'awaiting';
     }
-    return {
+    rows.push({
       transferId,
       deviceId: device.id,
       userId: device.userId,
@@ -108,8 +109,9 @@ function recipientRows(
       eph: r.eph,
       wrapped: r.wrapped,
       changedAt: at,
-    };
-  });
+    });
+  }
+  return rows;
 }
 
 interface LinkOptions {
@@ -164,7 +166,7 @@ function outboxIds(value: unknown): string[] | null {
 
 export function transferRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/api/v1/transfers', { bodyLimit: MANIFEST_BODY_LIMIT }, async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const body = bodyOf(request.body);
     const kind = body['kind'];
     if (kind !== 'device' && kind !== 'link') {
@@ -175,7 +177,7 @@ export function transferRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const row = baseRow(ctx, caller, declared, manifest);
     let recipients: RecipientRow[] = [];
     if (kind === 'device') {
-      recipients = recipientRows(ctx, caller, row.id, body['recipients']);
+      recipients = await recipientRows(ctx, caller, row.id, body['recipients']);
     } else {
       if (ctx.mailer.configured && !caller.user.emailVerified) throw emailUnverified('links');
       const options = linkOptions(body);
@@ -187,7 +189,7 @@ export function transferRoutes(app: FastifyInstance, ctx: CloudContext): void {
         options.password === null ? null : await hashPassword(options.password, ctx.options.scrypt);
     }
     await checkRoom(ctx, caller.user.id, declared);
-    ctx.cloud.createTransfer(row, recipients);
+    await ctx.cloud.createTransfer(row, recipients);
     ctx.log('INFO', `cloud: transfer ${row.id} (${kind}) created by device ${caller.device.id}`);
     // Own devices may start fetching while it uploads; others wait for it to be whole.
     tellInbox(
@@ -198,44 +200,43 @@ export function transferRoutes(app: FastifyInstance, ctx: CloudContext): void {
   });
 
   app.get('/api/v1/transfers/outbox', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const ids = outboxIds(query['ids']);
-    const rows = ctx.cloud.outboxOf(caller.user.id, ids);
+    const rows = await ctx.cloud.outboxOf(caller.user.id, ids);
     const held = rows.filter((t) => t.status !== 'gone');
-    const transfers = held.map((t) => outboxEntry(t, ctx.cloud.recipientsOf(t.id)));
+    const transfers = [];
+    for (const t of held) transfers.push(outboxEntry(t, await ctx.cloud.recipientsOf(t.id)));
     if (ids === null) return { transfers };
-    const receipts = rows
-      .filter((t) => t.status === 'gone')
-      .flatMap((t) =>
-        ctx.cloud
-          .recipientsOf(t.id)
-          .map((r): RecipientNews => ({ transferId: t.id, ...recipientEntry(r) })),
-      );
+    const receipts: RecipientNews[] = [];
+    for (const t of rows.filter((row) => row.status === 'gone')) {
+      for (const r of await ctx.cloud.recipientsOf(t.id))
+        receipts.push({ transferId: t.id, ...recipientEntry(r) });
+    }
     return { transfers, receipts };
   });
 
   app.get('/api/v1/transfers/:id/uploaded', async (request) => {
-    const caller = requireAuth(ctx, request);
-    return uploadedAnswer(ctx, sentBy(ctx, caller, paramId(request, 'id')));
+    const caller = await requireAuth(ctx, request);
+    return await uploadedAnswer(ctx, await sentBy(ctx, caller, paramId(request, 'id')));
   });
 
   app.put('/api/v1/transfers/:id/segments/:n', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const id = paramId(request, 'id');
     const index = segmentIndexOf(request);
-    return receiveSegment(ctx, sentBy(ctx, caller, id), index, request);
+    return receiveSegment(ctx, await sentBy(ctx, caller, id), index, request);
   });
 
   app.post('/api/v1/transfers/:id/complete', async (request) => {
-    const caller = requireAuth(ctx, request);
-    return completeUpload(ctx, sentBy(ctx, caller, paramId(request, 'id')));
+    const caller = await requireAuth(ctx, request);
+    return completeUpload(ctx, await sentBy(ctx, caller, paramId(request, 'id')));
   });
 
   app.delete('/api/v1/transfers/:id', async (request) => {
-    const caller = requireAuth(ctx, request);
-    const t = sentBy(ctx, caller, paramId(request, 'id'));
-    withdraw(ctx, t, caller.device.id);
+    const caller = await requireAuth(ctx, request);
+    const t = await sentBy(ctx, caller, paramId(request, 'id'));
+    await withdraw(ctx, t, caller.device.id);
     ctx.log('INFO', `cloud: transfer ${t.id} withdrawn by device ${caller.device.id}`);
     return {};
   });

@@ -21,16 +21,16 @@ const wrongCode = (): ServiceError =>
 
 export function twoFactorRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/auth/totp/setup', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     requireRecentReauth(ctx, caller);
     if (caller.user.totpSecret !== null) throw alreadyOn();
     const secret = newTotpSecret();
-    ctx.store.updateUser(caller.user.id, { totpPending: secret });
+    await ctx.store.updateUser(caller.user.id, { totpPending: secret });
     return { secret, uri: totpUri(secret, caller.user.email) };
   });
 
   app.post('/api/v1/auth/totp/enable', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     const b = bodyOf(request.body);
     const secret = text(b['secret'], {
       max: 128,
@@ -40,7 +40,7 @@ export function twoFactorRoutes(app: FastifyInstance, ctx: Context): void {
       .replace(/\s+/g, '')
       .toUpperCase();
     const code = totpCodeOf(b['code']);
-    limit(ctx, 'totp', caller.user.id);
+    await limit(ctx, 'totp', caller.user.id);
     const user = caller.user;
     if (user.totpSecret !== null) throw alreadyOn();
     // Only the key this service issued at setup, so nobody can plant one of their own.
@@ -53,28 +53,32 @@ export function twoFactorRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const step = matchTotp(user.totpPending, code, ctx.now(), user.totpLastStep);
     if (step === null) throw wrongCode();
-    ctx.store.updateUser(user.id, {
+    await ctx.store.updateUser(user.id, {
       totpSecret: user.totpPending,
       totpPending: null,
       totpLastStep: step,
     });
-    addActivity(ctx, user.id, '2fa.enabled');
+    await addActivity(ctx, user.id, '2fa.enabled');
     return {};
   });
 
   app.post('/api/v1/auth/totp/disable', async (request) => {
-    const caller = requireAuth(ctx, request);
+    const caller = await requireAuth(ctx, request);
     requireRecentReauth(ctx, caller);
     const code = totpCodeOf(bodyOf(request.body)['code']);
-    limit(ctx, 'totp', caller.user.id);
+    await limit(ctx, 'totp', caller.user.id);
     const user = caller.user;
     if (user.totpSecret === null) {
       throw new ServiceError(409, 'totp_disabled', 'Two-step verification is already off.');
     }
     const step = matchTotp(user.totpSecret, code, ctx.now(), user.totpLastStep);
     if (step === null) throw wrongCode();
-    ctx.store.updateUser(user.id, { totpSecret: null, totpPending: null, totpLastStep: step });
-    addActivity(ctx, user.id, '2fa.disabled');
+    await ctx.store.updateUser(user.id, {
+      totpSecret: null,
+      totpPending: null,
+      totpLastStep: step,
+    });
+    await addActivity(ctx, user.id, '2fa.disabled');
     return {};
   });
 }

@@ -38,6 +38,8 @@ export function text(value: unknown, rule: TextRule): string {
   const result = rule.trim ? value.trim() : value;
   if (result.length > rule.max || result.length < (rule.min ?? 0)) throw invalid(rule.message);
   if (!rule.multiline && CONTROL.test(result)) throw invalid(rule.message);
+  // Not even in a longer text: no database keeps it, and no reader needs it.
+  if (result.includes('\u0000')) throw invalid(rule.message);
   if (LONE_SURROGATE.test(result)) throw invalid(rule.message);
   return result;
 }

@@ -1,6 +1,6 @@
-// A small in-memory limiter: at most `max` hits per key in a sliding
-// window. Enough for one process; a shared store would replace it when the
-// service runs as several.
+// Rate limits: at most `max` hits per key in a sliding window. The
+// in-memory limiter serves one process; several processes count together
+// through a shared one behind the same interface.
 
 export interface Limit {
   max: number;
@@ -13,13 +13,17 @@ export interface LimitResult {
   retryAfter: number;
 }
 
-export class RateLimiter {
+export interface Limiter {
+  hit(key: string, limit: Limit): Promise<LimitResult>;
+}
+
+export class RateLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
   private sweeps = 0;
 
   constructor(private readonly now: () => number) {}
 
-  hit(key: string, limit: Limit): LimitResult {
+  async hit(key: string, limit: Limit): Promise<LimitResult> {
     const now = this.now();
     const since = now - limit.windowMs;
     const list = (this.hits.get(key) ?? []).filter((at) => at > since);

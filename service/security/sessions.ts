@@ -20,10 +20,10 @@ export class Sessions {
   ) {}
 
   /** A new token for the device; `passwordProved` starts its confirmation window. */
-  issue(userId: string, deviceId: string, passwordProved: boolean): string {
+  async issue(userId: string, deviceId: string, passwordProved: boolean): Promise<string> {
     const token = newSecret();
     const at = this.now();
-    this.store.createSession({
+    await this.store.createSession({
       tokenHash: hashSecret(token),
       userId,
       deviceId,
@@ -34,21 +34,21 @@ export class Sessions {
   }
 
   /** The live session of a token, or null for a malformed, unknown or revoked one. */
-  resolve(token: string): SignedIn | null {
+  async resolve(token: string): Promise<SignedIn | null> {
     if (!TOKEN.test(token)) return null;
-    const session = this.store.sessionByHash(hashSecret(token));
+    const session = await this.store.sessionByHash(hashSecret(token));
     if (!session) return null;
-    const device = this.store.deviceById(session.deviceId);
-    const user = this.store.userById(session.userId);
+    const device = await this.store.deviceById(session.deviceId);
+    const user = await this.store.userById(session.userId);
     if (!device || !user || device.userId !== user.id) return null;
     return { token, session, user, device };
   }
 
   /** Records activity of the device, and the version it reports when that changed. */
-  touch(device: DeviceRow, appVersion: string | null): void {
+  async touch(device: DeviceRow, appVersion: string | null): Promise<void> {
     const at = this.now();
     const version = appVersion !== null && appVersion !== device.appVersion ? appVersion : null;
     if (version === null && at - device.lastSeenAt < TOUCH_EVERY_MS) return;
-    this.store.touchDevice(device.id, at, version);
+    await this.store.touchDevice(device.id, at, version);
   }
 }

@@ -1,6 +1,6 @@
 // The database seam of the cloud store: stored transfers (device deliveries,
 // share links, uploads through upload requests), their recipients and
-// segments, link download tokens and upload requests. Synchronous like the
+// segments, link download tokens and upload requests. Asynchronous like the
 // account store; times are milliseconds since the epoch.
 
 export type TransferKind = 'device' | 'link' | 'upload';
@@ -105,70 +105,71 @@ export type SegmentPut =
   { ok: true; previousSize: number } | { ok: false; reason: 'gone' | 'complete' };
 
 export interface CloudStore {
-  transaction<T>(fn: () => T): T;
+  /** Runs `fn` as one transaction; store calls made within it take part. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
 
-  createTransfer(transfer: TransferRow, recipients: readonly RecipientRow[]): void;
-  transferById(id: string): TransferRow | null;
-  recipientsOf(transferId: string): RecipientRow[];
-  recipient(transferId: string, deviceId: string): RecipientRow | null;
+  createTransfer(transfer: TransferRow, recipients: readonly RecipientRow[]): Promise<void>;
+  transferById(id: string): Promise<TransferRow | null>;
+  recipientsOf(transferId: string): Promise<RecipientRow[]>;
+  recipient(transferId: string, deviceId: string): Promise<RecipientRow | null>;
   setRecipientState(
     transferId: string,
     deviceIds: readonly string[],
     state: RecipientState,
     at: number,
-  ): void;
+  ): Promise<void>;
   /** Bytes of the account's transfers that are still held. */
-  usage(userId: string): number;
+  usage(userId: string): Promise<number>;
   /** Transfers of the account still held. */
-  heldCount(userId: string): number;
+  heldCount(userId: string): Promise<number>;
 
-  segmentIndexes(transferId: string): number[];
-  segment(transferId: string, index: number): SegmentRow | null;
+  segmentIndexes(transferId: string): Promise<number[]>;
+  segment(transferId: string, index: number): Promise<SegmentRow | null>;
   /** Records a stored segment while the transfer is uploading, adjusting its stored bytes. */
-  putSegment(segment: SegmentRow, at: number): SegmentPut;
+  putSegment(segment: SegmentRow, at: number): Promise<SegmentPut>;
   /** Marks an uploading transfer stored; false when it was not uploading. */
-  completeTransfer(id: string, at: number): boolean;
+  completeTransfer(id: string, at: number): Promise<boolean>;
   /** Drops the transfer's data but keeps its row and recipients as receipts. */
-  markGone(id: string, reason: GoneReason, at: number): void;
-  deleteTransfer(id: string): void;
+  markGone(id: string, reason: GoneReason, at: number): Promise<void>;
+  deleteTransfer(id: string): Promise<void>;
 
   /** Live recipient entries of a device, with their transfers. */
-  inboxOf(deviceId: string): InboxRow[];
+  inboxOf(deviceId: string): Promise<InboxRow[]>;
   /** The account's device and link transfers, all held ones or those with the given ids. */
-  outboxOf(userId: string, ids: readonly string[] | null): TransferRow[];
+  outboxOf(userId: string, ids: readonly string[] | null): Promise<TransferRow[]>;
 
-  addLinkToken(tokenHash: string, transferId: string, at: number): void;
-  linkTokenTransfer(tokenHash: string): string | null;
+  addLinkToken(tokenHash: string, transferId: string, at: number): Promise<void>;
+  linkTokenTransfer(tokenHash: string): Promise<string | null>;
   /** Marks the token's download counted; false when it already was. */
-  countLinkToken(tokenHash: string): boolean;
+  countLinkToken(tokenHash: string): Promise<boolean>;
   /** Adds one download; the new count. */
-  addDownload(transferId: string): number;
+  addDownload(transferId: string): Promise<number>;
 
-  createRequest(request: RequestRow): void;
-  requestById(id: string): RequestRow | null;
-  requestsOf(userId: string): RequestRow[];
-  setRequestDisabled(id: string, disabled: boolean): void;
-  deleteRequest(id: string): void;
-  addRequestUpload(id: string): void;
-  requestCount(userId: string): number;
+  createRequest(request: RequestRow): Promise<void>;
+  requestById(id: string): Promise<RequestRow | null>;
+  requestsOf(userId: string): Promise<RequestRow[]>;
+  setRequestDisabled(id: string, disabled: boolean): Promise<void>;
+  deleteRequest(id: string): Promise<void>;
+  addRequestUpload(id: string): Promise<void>;
+  requestCount(userId: string): Promise<number>;
   /** Uploads of the request still being uploaded. */
-  uploadsInProgress(requestId: string): TransferRow[];
+  uploadsInProgress(requestId: string): Promise<TransferRow[]>;
   /** Completed uploads still held that some device has not picked up. */
-  waitingUploads(requestId: string): number;
+  waitingUploads(requestId: string): Promise<number>;
 
   /** Held transfers whose time ran out before `at`. */
-  expiredBefore(at: number): TransferRow[];
+  expiredBefore(at: number): Promise<TransferRow[]>;
   /** Uploading transfers with no activity since `at`. */
-  idleUploadsSince(at: number): TransferRow[];
+  idleUploadsSince(at: number): Promise<TransferRow[]>;
   /** Recipients whose state changed without the sender having heard of it. */
-  unannounced(): RecipientRow[];
-  markAnnounced(rows: readonly RecipientRow[]): void;
+  unannounced(): Promise<RecipientRow[]>;
+  markAnnounced(rows: readonly RecipientRow[]): Promise<void>;
   /** Held device transfers and uploads none of whose recipients is live. */
-  settledTransfers(): TransferRow[];
-  deleteGoneBefore(at: number): number;
-  deleteRequestsExpiredBefore(at: number): number;
+  settledTransfers(): Promise<TransferRow[]>;
+  deleteGoneBefore(at: number): Promise<number>;
+  deleteRequestsExpiredBefore(at: number): Promise<number>;
   /** Whether a transfer with this id is held (its data may exist). */
-  holds(id: string): boolean;
+  holds(id: string): Promise<boolean>;
 
-  close(): void;
+  close(): Promise<void>;
 }

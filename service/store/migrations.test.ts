@@ -74,11 +74,11 @@ function userVersion(file: string): unknown {
 const latest = Math.max(...migrations.map((m) => m.version));
 
 describe('upgrading a database of the first schema', () => {
-  it('brings it to the current version and keeps every row', () => {
+  it('brings it to the current version and keeps every row', async () => {
     const file = firstReleaseDatabase();
     const store = new SqliteStore(file);
     try {
-      expect(store.userById('u1')).toEqual({
+      expect(await store.userById('u1')).toEqual({
         id: 'u1',
         email: 'ada@example.com',
         name: 'Ada',
@@ -90,39 +90,43 @@ describe('upgrading a database of the first schema', () => {
         settings: expect.objectContaining({ autoAccept: false, storeForOffline: true }),
         createdAt: 1000,
       });
-      expect(store.userByEmail('bob@example.com')?.id).toBe('u2');
-      expect(store.devicesOfUser('u1').map((d) => [d.id, d.name, d.lastSeenAt])).toEqual([
+      expect((await store.userByEmail('bob@example.com'))?.id).toBe('u2');
+      expect((await store.devicesOfUser('u1')).map((d) => [d.id, d.name, d.lastSeenAt])).toEqual([
         ['d1', 'Laptop', 1500],
         ['d2', 'Phone', 1600],
       ]);
-      expect(store.sessionByHash('th1')).toEqual({
+      expect(await store.sessionByHash('th1')).toEqual({
         tokenHash: 'th1',
         userId: 'u1',
         deviceId: 'd1',
         createdAt: 1100,
         reauthAt: 1400,
       });
-      expect(store.takeMailToken('mt1', 'verify', 5000)).toBe('u2');
-      expect(store.pairingById('p1')).toMatchObject({
+      expect(await store.takeMailToken('mt1', 'verify', 5000)).toBe('u2');
+      expect(await store.pairingById('p1')).toMatchObject({
         code: 'ABC123',
         status: 'approved',
         descriptor,
         deviceId: 'd2',
       });
-      expect(store.activityOf('u1', 10)).toEqual([{ kind: 'signin', detail: 'Laptop', at: 1300 }]);
-      expect(store.blockedBy('u1')).toEqual([{ id: 'u2', name: 'Bob', email: 'bob@example.com' }]);
+      expect(await store.activityOf('u1', 10)).toEqual([
+        { kind: 'signin', detail: 'Laptop', at: 1300 },
+      ]);
+      expect(await store.blockedBy('u1')).toEqual([
+        { id: 'u2', name: 'Bob', email: 'bob@example.com' },
+      ]);
     } finally {
-      store.close();
+      await store.close();
     }
     expect(userVersion(file)).toBe(latest);
   });
 
-  it('gives the old devices the cloud tables, and the clean-up of a removed one', () => {
+  it('gives the old devices the cloud tables, and the clean-up of a removed one', async () => {
     const file = firstReleaseDatabase();
     const store = new SqliteStore(file);
     const cloud = new SqliteCloudStore(file);
     try {
-      cloud.createTransfer(
+      await cloud.createTransfer(
         {
           id: 't1',
           kind: 'device',
@@ -164,28 +168,28 @@ describe('upgrading a database of the first schema', () => {
           },
         ],
       );
-      expect(cloud.inboxOf('d2').map((row) => row.transfer.id)).toEqual(['t1']);
-      store.deleteDevice('d2');
-      expect(cloud.recipient('t1', 'd2')?.state).toBe('removed');
+      expect((await cloud.inboxOf('d2')).map((row) => row.transfer.id)).toEqual(['t1']);
+      await store.deleteDevice('d2');
+      expect((await cloud.recipient('t1', 'd2'))?.state).toBe('removed');
     } finally {
-      cloud.close();
-      store.close();
+      await cloud.close();
+      await store.close();
     }
   });
 
-  it('runs no step twice when opened again', () => {
+  it('runs no step twice when opened again', async () => {
     const file = firstReleaseDatabase();
-    new SqliteStore(file).close();
+    await new SqliteStore(file).close();
     const again = new SqliteStore(file);
     try {
-      expect(again.devicesOfUser('u1')).toHaveLength(2);
+      expect(await again.devicesOfUser('u1')).toHaveLength(2);
     } finally {
-      again.close();
+      await again.close();
     }
     expect(userVersion(file)).toBe(latest);
   });
 
-  it('stops at the last good step when one fails, leaving nothing of the failed one', () => {
+  it('stops at the last good step when one fails, leaving nothing of the failed one', async () => {
     const file = firstReleaseDatabase();
     const broken: Migration = {
       version: latest + 1,

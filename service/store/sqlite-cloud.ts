@@ -1,311 +1,203 @@
-// The cloud store over the service's SQLite database. It opens its own
-// connection to the file the account store migrated; statements are
-// prepared once with bound parameters only.
-import Database from 'better-sqlite3';
-import type { Database as Db, Statement } from 'better-sqlite3';
+// The cloud store over the service's SQLite database. It shares the account
+// store's connection (or opens the file itself, for tools and tests);
+// statements are prepared once with bound parameters only.
+import type { Database as Db } from 'better-sqlite3';
+import {
+  splitJoined,
+  toRecipient,
+  toRequest,
+  toSegment,
+  toTransfer,
+  RECIPIENT_COLUMNS,
+  type Joined,
+  type RecipientDb,
+  type RequestDb,
+  type SegmentDb,
+  type TransferDb,
+} from './cloud-rows.js';
+import { SqliteDatabase } from './sqlite-db.js';
 import type {
   CloudStore,
   GoneReason,
   InboxRow,
   RecipientRow,
   RecipientState,
-  RequestKey,
   RequestRow,
   SegmentPut,
   SegmentRow,
-  TransferKind,
   TransferRow,
-  TransferStatus,
 } from './cloud-store.js';
 
-interface TransferDb {
-  id: string;
-  kind: TransferKind;
-  user_id: string;
-  sender_device_id: string | null;
-  sender_name: string;
-  sender_kind: string;
-  sender_public_key: string;
-  request_id: string | null;
-  request_title: string | null;
-  uploader_name: string | null;
-  upload_token_hash: string | null;
-  manifest: string;
-  plain_size: number;
-  file_count: number;
-  segments: number;
-  status: TransferStatus;
-  gone_reason: GoneReason | null;
-  created_at: number;
-  expires_at: number;
-  completed_at: number | null;
-  touched_at: number;
-  gone_at: number | null;
-  stored_bytes: number;
-  max_downloads: number | null;
-  downloads: number;
-  burn: number;
-  password_hash: string | null;
-}
-
-interface RecipientDb {
-  transfer_id: string;
-  device_id: string;
-  user_id: string;
-  state: RecipientState;
-  eph: string;
-  wrapped: string;
-  changed_at: number;
-}
-
-interface RequestDb {
-  id: string;
-  user_id: string;
-  title: string;
-  message: string;
-  keys: string;
-  created_at: number;
-  expires_at: number;
-  disabled: number;
-  max_uploads: number | null;
-  max_bytes: number;
-  max_files: number;
-  uploads: number;
-}
-
-function toTransfer(row: TransferDb): TransferRow {
+/** Every statement of the cloud store, prepared once, with its parameters and rows typed. */
+function prepareStatements(db: Db) {
   return {
-    id: row.id,
-    kind: row.kind,
-    userId: row.user_id,
-    senderDeviceId: row.sender_device_id,
-    senderName: row.sender_name,
-    senderKind: row.sender_kind,
-    senderPublicKey: row.sender_public_key,
-    requestId: row.request_id,
-    requestTitle: row.request_title,
-    uploaderName: row.uploader_name,
-    uploadTokenHash: row.upload_token_hash,
-    manifest: row.manifest,
-    plainSize: row.plain_size,
-    fileCount: row.file_count,
-    segments: row.segments,
-    status: row.status,
-    goneReason: row.gone_reason,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    completedAt: row.completed_at,
-    touchedAt: row.touched_at,
-    goneAt: row.gone_at,
-    storedBytes: row.stored_bytes,
-    maxDownloads: row.max_downloads,
-    downloads: row.downloads,
-    burn: row.burn === 1,
-    passwordHash: row.password_hash,
-  };
-}
-
-function toRecipient(row: RecipientDb): RecipientRow {
-  return {
-    transferId: row.transfer_id,
-    deviceId: row.device_id,
-    userId: row.user_id,
-    state: row.state,
-    eph: row.eph,
-    wrapped: row.wrapped,
-    changedAt: row.changed_at,
-  };
-}
-
-function parseKeys(text: string): RequestKey[] {
-  const raw: unknown = JSON.parse(text);
-  if (!Array.isArray(raw)) return [];
-  return raw.flatMap((k: unknown) => {
-    if (typeof k !== 'object' || k === null) return [];
-    const { deviceId, publicKey } = k as Record<string, unknown>;
-    return typeof deviceId === 'string' && typeof publicKey === 'string'
-      ? [{ deviceId, publicKey }]
-      : [];
-  });
-}
-
-function toRequest(row: RequestDb): RequestRow {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    title: row.title,
-    message: row.message,
-    keys: parseKeys(row.keys),
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    disabled: row.disabled === 1,
-    maxUploads: row.max_uploads,
-    maxBytes: row.max_bytes,
-    maxFiles: row.max_files,
-    uploads: row.uploads,
-  };
-}
-
-/** Columns of a transfer joined with a recipient, prefixed so the two do not clash. */
-const RECIPIENT_COLUMNS = `r.transfer_id AS r_transfer_id, r.device_id AS r_device_id,
-  r.user_id AS r_user_id, r.state AS r_state, r.eph AS r_eph, r.wrapped AS r_wrapped,
-  r.changed_at AS r_changed_at`;
-
-type Joined = TransferDb & Record<`r_${keyof RecipientDb}`, unknown>;
-
-function splitJoined(row: Joined): InboxRow {
-  return {
-    transfer: toTransfer(row),
-    recipient: toRecipient({
-      transfer_id: row.r_transfer_id as string,
-      device_id: row.r_device_id as string,
-      user_id: row.r_user_id as string,
-      state: row.r_state as RecipientState,
-      eph: row.r_eph as string,
-      wrapped: row.r_wrapped as string,
-      changed_at: row.r_changed_at as number,
-    }),
+    insertTransfer: db.prepare<TransferDb>(
+      `INSERT INTO transfers (id, kind, user_id, sender_device_id, sender_name, sender_kind,
+         sender_public_key, request_id, request_title, uploader_name, upload_token_hash,
+         manifest, plain_size, file_count, segments, status, gone_reason, created_at,
+         expires_at, completed_at, touched_at, gone_at, stored_bytes, max_downloads,
+         downloads, burn, password_hash)
+       VALUES (@id, @kind, @user_id, @sender_device_id, @sender_name, @sender_kind,
+         @sender_public_key, @request_id, @request_title, @uploader_name, @upload_token_hash,
+         @manifest, @plain_size, @file_count, @segments, @status, @gone_reason, @created_at,
+         @expires_at, @completed_at, @touched_at, @gone_at, @stored_bytes, @max_downloads,
+         @downloads, @burn, @password_hash)`,
+    ),
+    insertRecipient: db.prepare<[string, string, string, RecipientState, string, string, number]>(
+      `INSERT INTO transfer_recipients (transfer_id, device_id, user_id, state, eph, wrapped,
+         changed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    transferById: db.prepare<[string], TransferDb>('SELECT * FROM transfers WHERE id = ?'),
+    recipientsOf: db.prepare<[string], RecipientDb>(
+      'SELECT * FROM transfer_recipients WHERE transfer_id = ? ORDER BY rowid',
+    ),
+    recipient: db.prepare<[string, string], RecipientDb>(
+      'SELECT * FROM transfer_recipients WHERE transfer_id = ? AND device_id = ?',
+    ),
+    setRecipientState: db.prepare<[RecipientState, number, string, string]>(
+      `UPDATE transfer_recipients SET state = ?, changed_at = ?, announced = 1
+       WHERE transfer_id = ? AND device_id = ?`,
+    ),
+    usage: db.prepare<[string], { used: number }>(
+      `SELECT COALESCE(SUM(stored_bytes), 0) AS used FROM transfers
+       WHERE user_id = ? AND status != 'gone'`,
+    ),
+    heldCount: db.prepare<[string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM transfers WHERE user_id = ? AND status != 'gone'",
+    ),
+    segmentIndexes: db.prepare<[string], { idx: number }>(
+      'SELECT idx FROM transfer_segments WHERE transfer_id = ? ORDER BY idx',
+    ),
+    segment: db.prepare<[string, number], SegmentDb>(
+      'SELECT * FROM transfer_segments WHERE transfer_id = ? AND idx = ?',
+    ),
+    upsertSegment: db.prepare<[string, number, number, string]>(
+      `INSERT INTO transfer_segments (transfer_id, idx, size, sha256) VALUES (?, ?, ?, ?)
+       ON CONFLICT (transfer_id, idx) DO UPDATE SET size = excluded.size,
+         sha256 = excluded.sha256`,
+    ),
+    addStored: db.prepare<[number, number, string]>(
+      'UPDATE transfers SET stored_bytes = stored_bytes + ?, touched_at = ? WHERE id = ?',
+    ),
+    complete: db.prepare<[number, number, string]>(
+      `UPDATE transfers SET status = 'stored', completed_at = ?, touched_at = ?
+       WHERE id = ? AND status = 'uploading'`,
+    ),
+    markGone: db.prepare<[GoneReason, number, string]>(
+      `UPDATE transfers SET status = 'gone', gone_reason = ?, gone_at = ?, manifest = '',
+         stored_bytes = 0, password_hash = NULL, upload_token_hash = NULL
+       WHERE id = ? AND status != 'gone'`,
+    ),
+    deleteSegments: db.prepare<[string]>('DELETE FROM transfer_segments WHERE transfer_id = ?'),
+    deleteLinkTokensOf: db.prepare<[string]>('DELETE FROM link_tokens WHERE transfer_id = ?'),
+    deleteTransfer: db.prepare<[string]>('DELETE FROM transfers WHERE id = ?'),
+    inboxOf: db.prepare<[string], Joined>(
+      `SELECT t.*, ${RECIPIENT_COLUMNS} FROM transfer_recipients r
+       JOIN transfers t ON t.id = r.transfer_id
+       WHERE r.device_id = ? AND r.state IN ('awaiting', 'pending') AND t.status != 'gone'
+       ORDER BY t.created_at, t.rowid`,
+    ),
+    outboxAll: db.prepare<[string], TransferDb>(
+      `SELECT * FROM transfers WHERE user_id = ? AND kind IN ('device', 'link')
+         AND status != 'gone' ORDER BY created_at DESC, rowid DESC`,
+    ),
+    outboxById: db.prepare<[string, string], TransferDb>(
+      "SELECT * FROM transfers WHERE id = ? AND user_id = ? AND kind IN ('device', 'link')",
+    ),
+    addLinkToken: db.prepare<[string, string, number]>(
+      'INSERT INTO link_tokens (token_hash, transfer_id, created_at) VALUES (?, ?, ?)',
+    ),
+    linkToken: db.prepare<[string], { transfer_id: string }>(
+      'SELECT transfer_id FROM link_tokens WHERE token_hash = ?',
+    ),
+    countLinkToken: db.prepare<[string]>(
+      'UPDATE link_tokens SET counted = 1 WHERE token_hash = ? AND counted = 0',
+    ),
+    addDownload: db.prepare<[string], { downloads: number }>(
+      'UPDATE transfers SET downloads = downloads + 1 WHERE id = ? RETURNING downloads',
+    ),
+    insertRequest: db.prepare<RequestDb>(
+      `INSERT INTO upload_requests (id, user_id, title, message, keys, created_at, expires_at,
+         disabled, max_uploads, max_bytes, max_files, uploads)
+       VALUES (@id, @user_id, @title, @message, @keys, @created_at, @expires_at, @disabled,
+         @max_uploads, @max_bytes, @max_files, @uploads)`,
+    ),
+    requestById: db.prepare<[string], RequestDb>('SELECT * FROM upload_requests WHERE id = ?'),
+    requestsOf: db.prepare<[string], RequestDb>(
+      'SELECT * FROM upload_requests WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
+    ),
+    requestCount: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM upload_requests WHERE user_id = ?',
+    ),
+    setRequestDisabled: db.prepare<[number, string]>(
+      'UPDATE upload_requests SET disabled = ? WHERE id = ?',
+    ),
+    deleteRequest: db.prepare<[string]>('DELETE FROM upload_requests WHERE id = ?'),
+    addRequestUpload: db.prepare<[string]>(
+      'UPDATE upload_requests SET uploads = uploads + 1 WHERE id = ?',
+    ),
+    uploadsInProgress: db.prepare<[string], TransferDb>(
+      `SELECT * FROM transfers WHERE request_id = ? AND kind = 'upload'
+         AND status = 'uploading'`,
+    ),
+    waitingUploads: db.prepare<[string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM transfers t WHERE t.request_id = ? AND t.kind = 'upload'
+         AND t.status = 'stored' AND EXISTS (SELECT 1 FROM transfer_recipients r
+           WHERE r.transfer_id = t.id AND r.state = 'pending')`,
+    ),
+    expiredBefore: db.prepare<[number], TransferDb>(
+      "SELECT * FROM transfers WHERE status IN ('uploading', 'stored') AND expires_at <= ?",
+    ),
+    idleUploads: db.prepare<[number], TransferDb>(
+      "SELECT * FROM transfers WHERE status = 'uploading' AND touched_at <= ?",
+    ),
+    unannounced: db.prepare<[], RecipientDb>(
+      'SELECT * FROM transfer_recipients WHERE announced = 0',
+    ),
+    markAnnounced: db.prepare<[string, string]>(
+      'UPDATE transfer_recipients SET announced = 1 WHERE transfer_id = ? AND device_id = ?',
+    ),
+    settled: db.prepare<[], TransferDb>(
+      `SELECT * FROM transfers t WHERE t.kind IN ('device', 'upload') AND t.status != 'gone'
+         AND NOT EXISTS (SELECT 1 FROM transfer_recipients r WHERE r.transfer_id = t.id
+           AND r.state IN ('awaiting', 'pending'))`,
+    ),
+    deleteGone: db.prepare<[number]>("DELETE FROM transfers WHERE status = 'gone' AND gone_at < ?"),
+    deleteRequestsExpired: db.prepare<[number]>('DELETE FROM upload_requests WHERE expires_at < ?'),
+    holds: db.prepare<[string], 1>("SELECT 1 FROM transfers WHERE id = ? AND status != 'gone'"),
   };
 }
 
 export class SqliteCloudStore implements CloudStore {
-  private readonly db: Db;
-  private readonly s: Record<string, Statement>;
+  private readonly database: SqliteDatabase;
+  private readonly owned: boolean;
+  private readonly s: ReturnType<typeof prepareStatements>;
+  private closed = false;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    const p = (sql: string): Statement => this.db.prepare(sql);
-    this.s = {
-      insertTransfer: p(
-        `INSERT INTO transfers (id, kind, user_id, sender_device_id, sender_name, sender_kind,
-           sender_public_key, request_id, request_title, uploader_name, upload_token_hash,
-           manifest, plain_size, file_count, segments, status, gone_reason, created_at,
-           expires_at, completed_at, touched_at, gone_at, stored_bytes, max_downloads,
-           downloads, burn, password_hash)
-         VALUES (@id, @kind, @user_id, @sender_device_id, @sender_name, @sender_kind,
-           @sender_public_key, @request_id, @request_title, @uploader_name, @upload_token_hash,
-           @manifest, @plain_size, @file_count, @segments, @status, @gone_reason, @created_at,
-           @expires_at, @completed_at, @touched_at, @gone_at, @stored_bytes, @max_downloads,
-           @downloads, @burn, @password_hash)`,
-      ),
-      insertRecipient: p(
-        `INSERT INTO transfer_recipients (transfer_id, device_id, user_id, state, eph, wrapped,
-           changed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      transferById: p('SELECT * FROM transfers WHERE id = ?'),
-      recipientsOf: p('SELECT * FROM transfer_recipients WHERE transfer_id = ? ORDER BY rowid'),
-      recipient: p('SELECT * FROM transfer_recipients WHERE transfer_id = ? AND device_id = ?'),
-      setRecipientState: p(
-        `UPDATE transfer_recipients SET state = ?, changed_at = ?, announced = 1
-         WHERE transfer_id = ? AND device_id = ?`,
-      ),
-      usage: p(
-        `SELECT COALESCE(SUM(stored_bytes), 0) AS used FROM transfers
-         WHERE user_id = ? AND status != 'gone'`,
-      ),
-      heldCount: p("SELECT COUNT(*) AS n FROM transfers WHERE user_id = ? AND status != 'gone'"),
-      segmentIndexes: p('SELECT idx FROM transfer_segments WHERE transfer_id = ? ORDER BY idx'),
-      segment: p('SELECT * FROM transfer_segments WHERE transfer_id = ? AND idx = ?'),
-      upsertSegment: p(
-        `INSERT INTO transfer_segments (transfer_id, idx, size, sha256) VALUES (?, ?, ?, ?)
-         ON CONFLICT (transfer_id, idx) DO UPDATE SET size = excluded.size,
-           sha256 = excluded.sha256`,
-      ),
-      addStored: p(
-        'UPDATE transfers SET stored_bytes = stored_bytes + ?, touched_at = ? WHERE id = ?',
-      ),
-      complete: p(
-        `UPDATE transfers SET status = 'stored', completed_at = ?, touched_at = ?
-         WHERE id = ? AND status = 'uploading'`,
-      ),
-      markGone: p(
-        `UPDATE transfers SET status = 'gone', gone_reason = ?, gone_at = ?, manifest = '',
-           stored_bytes = 0, password_hash = NULL, upload_token_hash = NULL
-         WHERE id = ? AND status != 'gone'`,
-      ),
-      deleteSegments: p('DELETE FROM transfer_segments WHERE transfer_id = ?'),
-      deleteLinkTokensOf: p('DELETE FROM link_tokens WHERE transfer_id = ?'),
-      deleteTransfer: p('DELETE FROM transfers WHERE id = ?'),
-      inboxOf: p(
-        `SELECT t.*, ${RECIPIENT_COLUMNS} FROM transfer_recipients r
-         JOIN transfers t ON t.id = r.transfer_id
-         WHERE r.device_id = ? AND r.state IN ('awaiting', 'pending') AND t.status != 'gone'
-         ORDER BY t.created_at, t.rowid`,
-      ),
-      outboxAll: p(
-        `SELECT * FROM transfers WHERE user_id = ? AND kind IN ('device', 'link')
-           AND status != 'gone' ORDER BY created_at DESC, rowid DESC`,
-      ),
-      outboxById: p(
-        "SELECT * FROM transfers WHERE id = ? AND user_id = ? AND kind IN ('device', 'link')",
-      ),
-      addLinkToken: p(
-        'INSERT INTO link_tokens (token_hash, transfer_id, created_at) VALUES (?, ?, ?)',
-      ),
-      linkToken: p('SELECT transfer_id FROM link_tokens WHERE token_hash = ?'),
-      countLinkToken: p('UPDATE link_tokens SET counted = 1 WHERE token_hash = ? AND counted = 0'),
-      addDownload: p(
-        'UPDATE transfers SET downloads = downloads + 1 WHERE id = ? RETURNING downloads',
-      ),
-      insertRequest: p(
-        `INSERT INTO upload_requests (id, user_id, title, message, keys, created_at, expires_at,
-           disabled, max_uploads, max_bytes, max_files, uploads)
-         VALUES (@id, @user_id, @title, @message, @keys, @created_at, @expires_at, @disabled,
-           @max_uploads, @max_bytes, @max_files, @uploads)`,
-      ),
-      requestById: p('SELECT * FROM upload_requests WHERE id = ?'),
-      requestsOf: p(
-        'SELECT * FROM upload_requests WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
-      ),
-      requestCount: p('SELECT COUNT(*) AS n FROM upload_requests WHERE user_id = ?'),
-      setRequestDisabled: p('UPDATE upload_requests SET disabled = ? WHERE id = ?'),
-      deleteRequest: p('DELETE FROM upload_requests WHERE id = ?'),
-      addRequestUpload: p('UPDATE upload_requests SET uploads = uploads + 1 WHERE id = ?'),
-      uploadsInProgress: p(
-        `SELECT * FROM transfers WHERE request_id = ? AND kind = 'upload'
-           AND status = 'uploading'`,
-      ),
-      waitingUploads: p(
-        `SELECT COUNT(*) AS n FROM transfers t WHERE t.request_id = ? AND t.kind = 'upload'
-           AND t.status = 'stored' AND EXISTS (SELECT 1 FROM transfer_recipients r
-             WHERE r.transfer_id = t.id AND r.state = 'pending')`,
-      ),
-      expiredBefore: p(
-        "SELECT * FROM transfers WHERE status IN ('uploading', 'stored') AND expires_at <= ?",
-      ),
-      idleUploads: p("SELECT * FROM transfers WHERE status = 'uploading' AND touched_at <= ?"),
-      unannounced: p('SELECT * FROM transfer_recipients WHERE announced = 0'),
-      markAnnounced: p(
-        'UPDATE transfer_recipients SET announced = 1 WHERE transfer_id = ? AND device_id = ?',
-      ),
-      settled: p(
-        `SELECT * FROM transfers t WHERE t.kind IN ('device', 'upload') AND t.status != 'gone'
-           AND NOT EXISTS (SELECT 1 FROM transfer_recipients r WHERE r.transfer_id = t.id
-             AND r.state IN ('awaiting', 'pending'))`,
-      ),
-      deleteGone: p("DELETE FROM transfers WHERE status = 'gone' AND gone_at < ?"),
-      deleteRequestsExpired: p('DELETE FROM upload_requests WHERE expires_at < ?'),
-      holds: p("SELECT 1 FROM transfers WHERE id = ? AND status != 'gone'"),
-    };
+  /** Builds on the account store's connection, or opens a file the account store migrated. */
+  constructor(source: string | SqliteDatabase) {
+    this.owned = typeof source === 'string';
+    this.database = typeof source === 'string' ? new SqliteDatabase(source) : source;
+    this.database.acquire();
+    this.s = prepareStatements(this.database.db);
   }
 
-  private st(name: string): Statement {
-    const statement = this.s[name];
-    if (!statement) throw new Error(`No statement ${name}`);
-    return statement;
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.database.transaction(fn);
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  private run<T>(fn: () => T): Promise<T> {
+    return this.database.run(fn);
   }
 
-  createTransfer(t: TransferRow, recipients: readonly RecipientRow[]): void {
-    this.transaction(() => {
-      this.st('insertTransfer').run({
+  /** Several statements as one step, within whatever transaction is open. */
+  private atomic<T>(fn: () => T): Promise<T> {
+    return this.run(() => this.database.db.transaction(fn)());
+  }
+
+  createTransfer(t: TransferRow, recipients: readonly RecipientRow[]): Promise<void> {
+    return this.atomic(() => {
+      this.s.insertTransfer.run({
         id: t.id,
         kind: t.kind,
         user_id: t.userId,
@@ -335,7 +227,7 @@ export class SqliteCloudStore implements CloudStore {
         password_hash: t.passwordHash,
       });
       for (const r of recipients) {
-        this.st('insertRecipient').run(
+        this.s.insertRecipient.run(
           r.transferId,
           r.deviceId,
           r.userId,
@@ -348,18 +240,22 @@ export class SqliteCloudStore implements CloudStore {
     });
   }
 
-  transferById(id: string): TransferRow | null {
-    const row = this.st('transferById').get(id) as TransferDb | undefined;
-    return row ? toTransfer(row) : null;
+  transferById(id: string): Promise<TransferRow | null> {
+    return this.run(() => {
+      const row = this.s.transferById.get(id);
+      return row ? toTransfer(row) : null;
+    });
   }
 
-  recipientsOf(transferId: string): RecipientRow[] {
-    return (this.st('recipientsOf').all(transferId) as RecipientDb[]).map(toRecipient);
+  recipientsOf(transferId: string): Promise<RecipientRow[]> {
+    return this.run(() => this.s.recipientsOf.all(transferId).map(toRecipient));
   }
 
-  recipient(transferId: string, deviceId: string): RecipientRow | null {
-    const row = this.st('recipient').get(transferId, deviceId) as RecipientDb | undefined;
-    return row ? toRecipient(row) : null;
+  recipient(transferId: string, deviceId: string): Promise<RecipientRow | null> {
+    return this.run(() => {
+      const row = this.s.recipient.get(transferId, deviceId);
+      return row ? toRecipient(row) : null;
+    });
   }
 
   setRecipientState(
@@ -367,179 +263,195 @@ export class SqliteCloudStore implements CloudStore {
     deviceIds: readonly string[],
     state: RecipientState,
     at: number,
-  ): void {
-    this.transaction(() => {
+  ): Promise<void> {
+    return this.atomic(() => {
       for (const deviceId of deviceIds)
-        this.st('setRecipientState').run(state, at, transferId, deviceId);
+        this.s.setRecipientState.run(state, at, transferId, deviceId);
     });
   }
 
-  usage(userId: string): number {
-    return (this.st('usage').get(userId) as { used: number }).used;
+  usage(userId: string): Promise<number> {
+    return this.run(() => this.s.usage.get(userId)?.used ?? 0);
   }
 
-  heldCount(userId: string): number {
-    return (this.st('heldCount').get(userId) as { n: number }).n;
+  heldCount(userId: string): Promise<number> {
+    return this.run(() => this.s.heldCount.get(userId)?.n ?? 0);
   }
 
-  segmentIndexes(transferId: string): number[] {
-    return (this.st('segmentIndexes').all(transferId) as { idx: number }[]).map((r) => r.idx);
+  segmentIndexes(transferId: string): Promise<number[]> {
+    return this.run(() => this.s.segmentIndexes.all(transferId).map((r) => r.idx));
   }
 
-  segment(transferId: string, index: number): SegmentRow | null {
-    const row = this.st('segment').get(transferId, index) as
-      { transfer_id: string; idx: number; size: number; sha256: string } | undefined;
-    return row
-      ? { transferId: row.transfer_id, index: row.idx, size: row.size, sha256: row.sha256 }
-      : null;
+  segment(transferId: string, index: number): Promise<SegmentRow | null> {
+    return this.run(() => {
+      const row = this.s.segment.get(transferId, index);
+      return row ? toSegment(row) : null;
+    });
   }
 
-  putSegment(segment: SegmentRow, at: number): SegmentPut {
-    return this.transaction((): SegmentPut => {
-      const transfer = this.st('transferById').get(segment.transferId) as TransferDb | undefined;
+  putSegment(segment: SegmentRow, at: number): Promise<SegmentPut> {
+    return this.atomic((): SegmentPut => {
+      const transfer = this.s.transferById.get(segment.transferId);
       if (!transfer || transfer.status === 'gone') return { ok: false, reason: 'gone' };
       if (transfer.status !== 'uploading') return { ok: false, reason: 'complete' };
-      const previous = this.segment(segment.transferId, segment.index);
+      const previous = this.s.segment.get(segment.transferId, segment.index);
       const previousSize = previous?.size ?? 0;
-      this.st('upsertSegment').run(segment.transferId, segment.index, segment.size, segment.sha256);
-      this.st('addStored').run(segment.size - previousSize, at, segment.transferId);
+      this.s.upsertSegment.run(segment.transferId, segment.index, segment.size, segment.sha256);
+      this.s.addStored.run(segment.size - previousSize, at, segment.transferId);
       return { ok: true, previousSize };
     });
   }
 
-  completeTransfer(id: string, at: number): boolean {
-    return this.st('complete').run(at, at, id).changes === 1;
+  completeTransfer(id: string, at: number): Promise<boolean> {
+    return this.run(() => this.s.complete.run(at, at, id).changes === 1);
   }
 
-  markGone(id: string, reason: GoneReason, at: number): void {
-    this.transaction(() => {
-      this.st('markGone').run(reason, at, id);
-      this.st('deleteSegments').run(id);
-      this.st('deleteLinkTokensOf').run(id);
+  markGone(id: string, reason: GoneReason, at: number): Promise<void> {
+    return this.atomic(() => {
+      this.s.markGone.run(reason, at, id);
+      this.s.deleteSegments.run(id);
+      this.s.deleteLinkTokensOf.run(id);
     });
   }
 
-  deleteTransfer(id: string): void {
-    this.st('deleteTransfer').run(id);
-  }
-
-  inboxOf(deviceId: string): InboxRow[] {
-    return (this.st('inboxOf').all(deviceId) as Joined[]).map(splitJoined);
-  }
-
-  outboxOf(userId: string, ids: readonly string[] | null): TransferRow[] {
-    if (ids === null) return (this.st('outboxAll').all(userId) as TransferDb[]).map(toTransfer);
-    const rows: TransferRow[] = [];
-    for (const id of ids) {
-      const row = this.st('outboxById').get(id, userId) as TransferDb | undefined;
-      if (row) rows.push(toTransfer(row));
-    }
-    return rows;
-  }
-
-  addLinkToken(tokenHash: string, transferId: string, at: number): void {
-    this.st('addLinkToken').run(tokenHash, transferId, at);
-  }
-
-  linkTokenTransfer(tokenHash: string): string | null {
-    const row = this.st('linkToken').get(tokenHash) as { transfer_id: string } | undefined;
-    return row ? row.transfer_id : null;
-  }
-
-  countLinkToken(tokenHash: string): boolean {
-    return this.st('countLinkToken').run(tokenHash).changes === 1;
-  }
-
-  addDownload(transferId: string): number {
-    const row = this.st('addDownload').get(transferId) as { downloads: number } | undefined;
-    return row ? row.downloads : 0;
-  }
-
-  createRequest(r: RequestRow): void {
-    this.st('insertRequest').run({
-      id: r.id,
-      user_id: r.userId,
-      title: r.title,
-      message: r.message,
-      keys: JSON.stringify(r.keys),
-      created_at: r.createdAt,
-      expires_at: r.expiresAt,
-      disabled: r.disabled ? 1 : 0,
-      max_uploads: r.maxUploads,
-      max_bytes: r.maxBytes,
-      max_files: r.maxFiles,
-      uploads: r.uploads,
+  deleteTransfer(id: string): Promise<void> {
+    return this.run(() => {
+      this.s.deleteTransfer.run(id);
     });
   }
 
-  requestById(id: string): RequestRow | null {
-    const row = this.st('requestById').get(id) as RequestDb | undefined;
-    return row ? toRequest(row) : null;
+  inboxOf(deviceId: string): Promise<InboxRow[]> {
+    return this.run(() => this.s.inboxOf.all(deviceId).map(splitJoined));
   }
 
-  requestsOf(userId: string): RequestRow[] {
-    return (this.st('requestsOf').all(userId) as RequestDb[]).map(toRequest);
-  }
-
-  setRequestDisabled(id: string, disabled: boolean): void {
-    this.st('setRequestDisabled').run(disabled ? 1 : 0, id);
-  }
-
-  deleteRequest(id: string): void {
-    this.st('deleteRequest').run(id);
-  }
-
-  addRequestUpload(id: string): void {
-    this.st('addRequestUpload').run(id);
-  }
-
-  requestCount(userId: string): number {
-    return (this.st('requestCount').get(userId) as { n: number }).n;
-  }
-
-  uploadsInProgress(requestId: string): TransferRow[] {
-    return (this.st('uploadsInProgress').all(requestId) as TransferDb[]).map(toTransfer);
-  }
-
-  waitingUploads(requestId: string): number {
-    return (this.st('waitingUploads').get(requestId) as { n: number }).n;
-  }
-
-  expiredBefore(at: number): TransferRow[] {
-    return (this.st('expiredBefore').all(at) as TransferDb[]).map(toTransfer);
-  }
-
-  idleUploadsSince(at: number): TransferRow[] {
-    return (this.st('idleUploads').all(at) as TransferDb[]).map(toTransfer);
-  }
-
-  unannounced(): RecipientRow[] {
-    return (this.st('unannounced').all() as RecipientDb[]).map(toRecipient);
-  }
-
-  markAnnounced(rows: readonly RecipientRow[]): void {
-    this.transaction(() => {
-      for (const r of rows) this.st('markAnnounced').run(r.transferId, r.deviceId);
+  outboxOf(userId: string, ids: readonly string[] | null): Promise<TransferRow[]> {
+    return this.run(() => {
+      if (ids === null) return this.s.outboxAll.all(userId).map(toTransfer);
+      const rows: TransferRow[] = [];
+      for (const id of ids) {
+        const row = this.s.outboxById.get(id, userId);
+        if (row) rows.push(toTransfer(row));
+      }
+      return rows;
     });
   }
 
-  settledTransfers(): TransferRow[] {
-    return (this.st('settled').all() as TransferDb[]).map(toTransfer);
+  addLinkToken(tokenHash: string, transferId: string, at: number): Promise<void> {
+    return this.run(() => {
+      this.s.addLinkToken.run(tokenHash, transferId, at);
+    });
   }
 
-  deleteGoneBefore(at: number): number {
-    return this.st('deleteGone').run(at).changes;
+  linkTokenTransfer(tokenHash: string): Promise<string | null> {
+    return this.run(() => this.s.linkToken.get(tokenHash)?.transfer_id ?? null);
   }
 
-  deleteRequestsExpiredBefore(at: number): number {
-    return this.st('deleteRequestsExpired').run(at).changes;
+  countLinkToken(tokenHash: string): Promise<boolean> {
+    return this.run(() => this.s.countLinkToken.run(tokenHash).changes === 1);
   }
 
-  holds(id: string): boolean {
-    return this.st('holds').get(id) !== undefined;
+  addDownload(transferId: string): Promise<number> {
+    return this.run(() => this.s.addDownload.get(transferId)?.downloads ?? 0);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  createRequest(r: RequestRow): Promise<void> {
+    return this.run(() => {
+      this.s.insertRequest.run({
+        id: r.id,
+        user_id: r.userId,
+        title: r.title,
+        message: r.message,
+        keys: JSON.stringify(r.keys),
+        created_at: r.createdAt,
+        expires_at: r.expiresAt,
+        disabled: r.disabled ? 1 : 0,
+        max_uploads: r.maxUploads,
+        max_bytes: r.maxBytes,
+        max_files: r.maxFiles,
+        uploads: r.uploads,
+      });
+    });
+  }
+
+  requestById(id: string): Promise<RequestRow | null> {
+    return this.run(() => {
+      const row = this.s.requestById.get(id);
+      return row ? toRequest(row) : null;
+    });
+  }
+
+  requestsOf(userId: string): Promise<RequestRow[]> {
+    return this.run(() => this.s.requestsOf.all(userId).map(toRequest));
+  }
+
+  setRequestDisabled(id: string, disabled: boolean): Promise<void> {
+    return this.run(() => {
+      this.s.setRequestDisabled.run(disabled ? 1 : 0, id);
+    });
+  }
+
+  deleteRequest(id: string): Promise<void> {
+    return this.run(() => {
+      this.s.deleteRequest.run(id);
+    });
+  }
+
+  addRequestUpload(id: string): Promise<void> {
+    return this.run(() => {
+      this.s.addRequestUpload.run(id);
+    });
+  }
+
+  requestCount(userId: string): Promise<number> {
+    return this.run(() => this.s.requestCount.get(userId)?.n ?? 0);
+  }
+
+  uploadsInProgress(requestId: string): Promise<TransferRow[]> {
+    return this.run(() => this.s.uploadsInProgress.all(requestId).map(toTransfer));
+  }
+
+  waitingUploads(requestId: string): Promise<number> {
+    return this.run(() => this.s.waitingUploads.get(requestId)?.n ?? 0);
+  }
+
+  expiredBefore(at: number): Promise<TransferRow[]> {
+    return this.run(() => this.s.expiredBefore.all(at).map(toTransfer));
+  }
+
+  idleUploadsSince(at: number): Promise<TransferRow[]> {
+    return this.run(() => this.s.idleUploads.all(at).map(toTransfer));
+  }
+
+  unannounced(): Promise<RecipientRow[]> {
+    return this.run(() => this.s.unannounced.all().map(toRecipient));
+  }
+
+  markAnnounced(rows: readonly RecipientRow[]): Promise<void> {
+    return this.atomic(() => {
+      for (const r of rows) this.s.markAnnounced.run(r.transferId, r.deviceId);
+    });
+  }
+
+  settledTransfers(): Promise<TransferRow[]> {
+    return this.run(() => this.s.settled.all().map(toTransfer));
+  }
+
+  deleteGoneBefore(at: number): Promise<number> {
+    return this.run(() => this.s.deleteGone.run(at).changes);
+  }
+
+  deleteRequestsExpiredBefore(at: number): Promise<number> {
+    return this.run(() => this.s.deleteRequestsExpired.run(at).changes);
+  }
+
+  holds(id: string): Promise<boolean> {
+    return this.run(() => this.s.holds.get(id) !== undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.owned) this.database.close();
+    else this.database.release();
   }
 }

@@ -1,14 +1,22 @@
 // The embedded SQLite implementation of the store. Every statement is
 // prepared once with bound parameters; nothing from a request is ever
 // spliced into SQL text.
-import Database from 'better-sqlite3';
-import type { Database as Db, Statement } from 'better-sqlite3';
-import { migrations as defaultMigrations, type Migration } from './migrations.js';
+import type { Database as Db } from 'better-sqlite3';
+import {
+  ACTIVITY_KEPT,
+  USER_COLUMNS,
+  toDevice,
+  toPairing,
+  toUser,
+  type DeviceDb,
+  type PairingDb,
+  type SessionDb,
+  type UserDb,
+} from './rows.js';
+import { SqliteDatabase } from './sqlite-db.js';
 import type {
-  AccountSettings,
   ActivityRow,
   BlockedRow,
-  DeviceDescriptor,
   DeviceRow,
   MailTokenPurpose,
   PairingRow,
@@ -18,340 +26,260 @@ import type {
   UserRow,
 } from './store.js';
 
-/** How many activity entries an account keeps. */
-const ACTIVITY_KEPT = 100;
+export { migrate } from './sqlite-db.js';
 
-interface UserDb {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  email_verified: number;
-  totp_secret: string | null;
-  totp_pending: string | null;
-  totp_last_step: number;
-  settings: string;
-  created_at: number;
-}
-
-interface DeviceDb {
-  id: string;
-  user_id: string;
-  name: string;
-  kind: string;
-  platform: string;
-  public_key: string;
-  app_version: string;
-  created_at: number;
-  last_seen_at: number;
-}
-
-interface SessionDb {
-  token_hash: string;
-  user_id: string;
-  device_id: string;
-  created_at: number;
-  reauth_at: number | null;
-}
-
-interface PairingDb {
-  id: string;
-  secret_hash: string;
-  code: string;
-  descriptor: string;
-  created_at: number;
-  expires_at: number;
-  status: PairingStatus;
-  user_id: string | null;
-  device_id: string | null;
-}
-
-export function parseSettings(text: string): AccountSettings {
-  let raw: unknown = {};
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    raw = {};
-  }
-  const get = (key: keyof AccountSettings): boolean =>
-    !(typeof raw === 'object' && raw !== null && (raw as Record<string, unknown>)[key] === false);
+/** Every statement of the account store, prepared once, with its parameters and rows typed. */
+function prepareStatements(db: Db) {
   return {
-    autoAccept: get('autoAccept'),
-    storeForOffline: get('storeForOffline'),
-    cloudFirst: get('cloudFirst'),
-    acceptFromOthers: get('acceptFromOthers'),
+    insertUser: db.prepare<UserDb>(
+      `INSERT INTO users (id, email, name, password_hash, email_verified, totp_secret,
+         totp_pending, totp_last_step, settings, created_at)
+       VALUES (@id, @email, @name, @password_hash, @email_verified, @totp_secret,
+         @totp_pending, @totp_last_step, @settings, @created_at)`,
+    ),
+    userById: db.prepare<[string], UserDb>('SELECT * FROM users WHERE id = ?'),
+    userByEmail: db.prepare<[string], UserDb>('SELECT * FROM users WHERE email = ?'),
+    deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
+    insertDevice: db.prepare<DeviceDb>(
+      `INSERT INTO devices (id, user_id, name, kind, platform, public_key, app_version,
+         created_at, last_seen_at)
+       VALUES (@id, @user_id, @name, @kind, @platform, @public_key, @app_version,
+         @created_at, @last_seen_at)`,
+    ),
+    deviceById: db.prepare<[string], DeviceDb>('SELECT * FROM devices WHERE id = ?'),
+    devicesOfUser: db.prepare<[string], DeviceDb>(
+      'SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, rowid',
+    ),
+    renameDevice: db.prepare<[string, string]>('UPDATE devices SET name = ? WHERE id = ?'),
+    touchDevice: db.prepare<[number, string | null, string]>(
+      'UPDATE devices SET last_seen_at = ?, app_version = COALESCE(?, app_version) WHERE id = ?',
+    ),
+    deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE id = ?'),
+    insertSession: db.prepare<[string, string, string, number, number | null]>(
+      `INSERT INTO sessions (token_hash, user_id, device_id, created_at, reauth_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    sessionByHash: db.prepare<[string], SessionDb>('SELECT * FROM sessions WHERE token_hash = ?'),
+    setReauth: db.prepare<[number, string]>(
+      'UPDATE sessions SET reauth_at = ? WHERE token_hash = ?',
+    ),
+    insertMailToken: db.prepare<[string, string, MailTokenPurpose, number]>(
+      'INSERT INTO mail_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    takeMailToken: db.prepare<[string, MailTokenPurpose, number], { user_id: string }>(
+      `DELETE FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?
+       RETURNING user_id`,
+    ),
+    deleteMailTokens: db.prepare<[string, MailTokenPurpose]>(
+      'DELETE FROM mail_tokens WHERE user_id = ? AND purpose = ?',
+    ),
+    purgeMailTokens: db.prepare<[number]>('DELETE FROM mail_tokens WHERE expires_at <= ?'),
+    insertPairing: db.prepare<
+      [string, string, string, string, number, number, PairingStatus, string | null, string | null]
+    >(
+      `INSERT INTO pairings (id, secret_hash, code, descriptor, created_at, expires_at, status,
+         user_id, device_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    pairingById: db.prepare<[string], PairingDb>('SELECT * FROM pairings WHERE id = ?'),
+    livePairingByCode: db.prepare<[string, number], PairingDb>(
+      `SELECT * FROM pairings WHERE code = ? AND status = 'pending' AND expires_at > ?
+       ORDER BY created_at DESC LIMIT 1`,
+    ),
+    approvePairing: db.prepare<[string, string, string]>(
+      `UPDATE pairings SET status = 'approved', user_id = ?, device_id = ?
+       WHERE id = ? AND status = 'pending'`,
+    ),
+    claimPairing: db.prepare<[string]>(
+      `UPDATE pairings SET status = 'claimed' WHERE id = ? AND status = 'approved'
+       AND device_id IS NOT NULL`,
+    ),
+    deletePairings: db.prepare<[number]>('DELETE FROM pairings WHERE expires_at < ?'),
+    // A device approved but never collected by the new device has no token; it goes too.
+    deleteUncollected: db.prepare<[number]>(
+      `DELETE FROM devices WHERE id IN (SELECT device_id FROM pairings
+         WHERE status = 'approved' AND device_id IS NOT NULL AND expires_at < ?)`,
+    ),
+    insertActivity: db.prepare<[string, string, string, number]>(
+      'INSERT INTO activity (user_id, kind, detail, at) VALUES (?, ?, ?, ?)',
+    ),
+    trimActivity: db.prepare<[string, string, number]>(
+      `DELETE FROM activity WHERE user_id = ? AND seq NOT IN
+         (SELECT seq FROM activity WHERE user_id = ? ORDER BY seq DESC LIMIT ?)`,
+    ),
+    activityOf: db.prepare<[string, number], ActivityRow>(
+      'SELECT kind, detail, at FROM activity WHERE user_id = ? ORDER BY seq DESC LIMIT ?',
+    ),
+    insertBlock: db.prepare<[string, string, number]>(
+      'INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
+    ),
+    isBlocked: db.prepare<[string, string], 1>(
+      'SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?',
+    ),
+    blockedBy: db.prepare<[string], BlockedRow>(
+      `SELECT u.id AS id, u.name AS name, u.email AS email FROM blocks b
+       JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at, u.id`,
+    ),
+    removeBlock: db.prepare<[string, string]>(
+      'DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?',
+    ),
   };
-}
-
-function toUser(row: UserDb): UserRow {
-  return {
-    id: row.id,
-    email: row.email,
-    name: row.name,
-    passwordHash: row.password_hash,
-    emailVerified: row.email_verified === 1,
-    totpSecret: row.totp_secret,
-    totpPending: row.totp_pending,
-    totpLastStep: row.totp_last_step,
-    settings: parseSettings(row.settings),
-    createdAt: row.created_at,
-  };
-}
-
-function toDevice(row: DeviceDb): DeviceRow {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    name: row.name,
-    kind: row.kind,
-    platform: row.platform,
-    publicKey: row.public_key,
-    appVersion: row.app_version,
-    createdAt: row.created_at,
-    lastSeenAt: row.last_seen_at,
-  };
-}
-
-function toPairing(row: PairingDb): PairingRow {
-  return {
-    id: row.id,
-    secretHash: row.secret_hash,
-    code: row.code,
-    descriptor: JSON.parse(row.descriptor) as DeviceDescriptor,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    status: row.status,
-    userId: row.user_id,
-    deviceId: row.device_id,
-  };
-}
-
-export function migrate(db: Db, steps: readonly Migration[] = defaultMigrations): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (const step of steps) {
-    if (step.version <= current) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.pragma(`user_version = ${String(Math.trunc(step.version))}`);
-    })();
-  }
 }
 
 export class SqliteStore implements Store {
-  private readonly db: Db;
-  private readonly s: Record<string, Statement>;
+  private readonly database: SqliteDatabase;
+  private readonly owned: boolean;
+  private readonly s: ReturnType<typeof prepareStatements>;
+  private closed = false;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-    const p = (sql: string): Statement => this.db.prepare(sql);
-    this.s = {
-      insertUser: p(
-        `INSERT INTO users (id, email, name, password_hash, email_verified, totp_secret,
-           totp_pending, totp_last_step, settings, created_at)
-         VALUES (@id, @email, @name, @password_hash, @email_verified, @totp_secret,
-           @totp_pending, @totp_last_step, @settings, @created_at)`,
-      ),
-      userById: p('SELECT * FROM users WHERE id = ?'),
-      userByEmail: p('SELECT * FROM users WHERE email = ?'),
-      deleteUser: p('DELETE FROM users WHERE id = ?'),
-      insertDevice: p(
-        `INSERT INTO devices (id, user_id, name, kind, platform, public_key, app_version,
-           created_at, last_seen_at)
-         VALUES (@id, @user_id, @name, @kind, @platform, @public_key, @app_version,
-           @created_at, @last_seen_at)`,
-      ),
-      deviceById: p('SELECT * FROM devices WHERE id = ?'),
-      devicesOfUser: p('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, rowid'),
-      renameDevice: p('UPDATE devices SET name = ? WHERE id = ?'),
-      touchDevice: p(
-        'UPDATE devices SET last_seen_at = ?, app_version = COALESCE(?, app_version) WHERE id = ?',
-      ),
-      deleteDevice: p('DELETE FROM devices WHERE id = ?'),
-      insertSession: p(
-        `INSERT INTO sessions (token_hash, user_id, device_id, created_at, reauth_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      sessionByHash: p('SELECT * FROM sessions WHERE token_hash = ?'),
-      setReauth: p('UPDATE sessions SET reauth_at = ? WHERE token_hash = ?'),
-      insertMailToken: p(
-        'INSERT INTO mail_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      takeMailToken: p(
-        `DELETE FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?
-         RETURNING user_id`,
-      ),
-      deleteMailTokens: p('DELETE FROM mail_tokens WHERE user_id = ? AND purpose = ?'),
-      purgeMailTokens: p('DELETE FROM mail_tokens WHERE expires_at <= ?'),
-      insertPairing: p(
-        `INSERT INTO pairings (id, secret_hash, code, descriptor, created_at, expires_at, status,
-           user_id, device_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      pairingById: p('SELECT * FROM pairings WHERE id = ?'),
-      livePairingByCode: p(
-        `SELECT * FROM pairings WHERE code = ? AND status = 'pending' AND expires_at > ?
-         ORDER BY created_at DESC LIMIT 1`,
-      ),
-      approvePairing: p(
-        `UPDATE pairings SET status = 'approved', user_id = ?, device_id = ?
-         WHERE id = ? AND status = 'pending'`,
-      ),
-      claimPairing: p(
-        `UPDATE pairings SET status = 'claimed' WHERE id = ? AND status = 'approved'
-         AND device_id IS NOT NULL`,
-      ),
-      deletePairings: p('DELETE FROM pairings WHERE expires_at < ?'),
-      // A device approved but never collected by the new device has no token; it goes too.
-      deleteUncollected: p(
-        `DELETE FROM devices WHERE id IN (SELECT device_id FROM pairings
-           WHERE status = 'approved' AND device_id IS NOT NULL AND expires_at < ?)`,
-      ),
-      insertActivity: p('INSERT INTO activity (user_id, kind, detail, at) VALUES (?, ?, ?, ?)'),
-      trimActivity: p(
-        `DELETE FROM activity WHERE user_id = ? AND seq NOT IN
-           (SELECT seq FROM activity WHERE user_id = ? ORDER BY seq DESC LIMIT ?)`,
-      ),
-      activityOf: p(
-        'SELECT kind, detail, at FROM activity WHERE user_id = ? ORDER BY seq DESC LIMIT ?',
-      ),
-      insertBlock: p(
-        'INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
-      ),
-      isBlocked: p('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?'),
-      blockedBy: p(
-        `SELECT u.id AS id, u.name AS name, u.email AS email FROM blocks b
-         JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at, u.id`,
-      ),
-      removeBlock: p('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?'),
-    };
+  /** Opens the file, or builds on a connection shared with the cloud store. */
+  constructor(source: string | SqliteDatabase) {
+    this.owned = typeof source === 'string';
+    this.database = typeof source === 'string' ? new SqliteDatabase(source) : source;
+    this.database.acquire();
+    this.s = prepareStatements(this.database.db);
   }
 
-  private st(name: string): Statement {
-    const statement = this.s[name];
-    if (!statement) throw new Error(`No statement ${name}`);
-    return statement;
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.database.transaction(fn);
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  private run<T>(fn: () => T): Promise<T> {
+    return this.database.run(fn);
   }
 
-  createUser(user: UserRow): void {
-    this.st('insertUser').run({
-      id: user.id,
-      email: user.email,
-      name: user.name,
-      password_hash: user.passwordHash,
-      email_verified: user.emailVerified ? 1 : 0,
-      totp_secret: user.totpSecret,
-      totp_pending: user.totpPending,
-      totp_last_step: user.totpLastStep,
-      settings: JSON.stringify(user.settings),
-      created_at: user.createdAt,
+  createUser(user: UserRow): Promise<void> {
+    return this.run(() => {
+      this.s.insertUser.run({
+        id: user.id,
+        email: user.email,
+        name: user.name,
+        password_hash: user.passwordHash,
+        email_verified: user.emailVerified ? 1 : 0,
+        totp_secret: user.totpSecret,
+        totp_pending: user.totpPending,
+        totp_last_step: user.totpLastStep,
+        settings: JSON.stringify(user.settings),
+        created_at: user.createdAt,
+      });
     });
   }
 
-  userById(id: string): UserRow | null {
-    const row = this.st('userById').get(id) as UserDb | undefined;
-    return row ? toUser(row) : null;
-  }
-
-  userByEmail(email: string): UserRow | null {
-    const row = this.st('userByEmail').get(email) as UserDb | undefined;
-    return row ? toUser(row) : null;
-  }
-
-  updateUser(id: string, patch: Partial<Omit<UserRow, 'id' | 'email' | 'createdAt'>>): void {
-    // Column names come from this fixed map only, never from the caller.
-    const columns: Record<string, [string, (v: unknown) => unknown]> = {
-      name: ['name', (v) => v],
-      passwordHash: ['password_hash', (v) => v],
-      emailVerified: ['email_verified', (v) => (v ? 1 : 0)],
-      totpSecret: ['totp_secret', (v) => v],
-      totpPending: ['totp_pending', (v) => v],
-      totpLastStep: ['totp_last_step', (v) => v],
-      settings: ['settings', (v) => JSON.stringify(v)],
-    };
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    for (const [key, value] of Object.entries(patch)) {
-      const column = columns[key];
-      if (!column || value === undefined) continue;
-      sets.push(`${column[0]} = ?`);
-      values.push(column[1](value));
-    }
-    if (sets.length === 0) return;
-    this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-  }
-
-  deleteUser(id: string): void {
-    this.st('deleteUser').run(id);
-  }
-
-  createDevice(device: DeviceRow): void {
-    this.st('insertDevice').run({
-      id: device.id,
-      user_id: device.userId,
-      name: device.name,
-      kind: device.kind,
-      platform: device.platform,
-      public_key: device.publicKey,
-      app_version: device.appVersion,
-      created_at: device.createdAt,
-      last_seen_at: device.lastSeenAt,
+  userById(id: string): Promise<UserRow | null> {
+    return this.run(() => {
+      const row = this.s.userById.get(id);
+      return row ? toUser(row) : null;
     });
   }
 
-  deviceById(id: string): DeviceRow | null {
-    const row = this.st('deviceById').get(id) as DeviceDb | undefined;
-    return row ? toDevice(row) : null;
+  userByEmail(email: string): Promise<UserRow | null> {
+    return this.run(() => {
+      const row = this.s.userByEmail.get(email);
+      return row ? toUser(row) : null;
+    });
   }
 
-  devicesOfUser(userId: string): DeviceRow[] {
-    return (this.st('devicesOfUser').all(userId) as DeviceDb[]).map(toDevice);
+  updateUser(
+    id: string,
+    patch: Partial<Omit<UserRow, 'id' | 'email' | 'createdAt'>>,
+  ): Promise<void> {
+    return this.run(() => {
+      const sets: string[] = [];
+      const values: unknown[] = [];
+      for (const [key, value] of Object.entries(patch)) {
+        const column = USER_COLUMNS[key];
+        if (!column || value === undefined) continue;
+        sets.push(`${column[0]} = ?`);
+        values.push(column[1](value));
+      }
+      if (sets.length === 0) return;
+      this.database.db
+        .prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`)
+        .run(...values, id);
+    });
   }
 
-  renameDevice(id: string, name: string): void {
-    this.st('renameDevice').run(name, id);
+  deleteUser(id: string): Promise<void> {
+    return this.run(() => {
+      this.s.deleteUser.run(id);
+    });
   }
 
-  touchDevice(id: string, at: number, appVersion: string | null): void {
-    this.st('touchDevice').run(at, appVersion, id);
+  createDevice(device: DeviceRow): Promise<void> {
+    return this.run(() => {
+      this.s.insertDevice.run({
+        id: device.id,
+        user_id: device.userId,
+        name: device.name,
+        kind: device.kind,
+        platform: device.platform,
+        public_key: device.publicKey,
+        app_version: device.appVersion,
+        created_at: device.createdAt,
+        last_seen_at: device.lastSeenAt,
+      });
+    });
   }
 
-  deleteDevice(id: string): void {
-    this.st('deleteDevice').run(id);
+  deviceById(id: string): Promise<DeviceRow | null> {
+    return this.run(() => {
+      const row = this.s.deviceById.get(id);
+      return row ? toDevice(row) : null;
+    });
   }
 
-  createSession(session: SessionRow): void {
-    this.st('insertSession').run(
-      session.tokenHash,
-      session.userId,
-      session.deviceId,
-      session.createdAt,
-      session.reauthAt,
-    );
+  devicesOfUser(userId: string): Promise<DeviceRow[]> {
+    return this.run(() => this.s.devicesOfUser.all(userId).map(toDevice));
   }
 
-  sessionByHash(tokenHash: string): SessionRow | null {
-    const row = this.st('sessionByHash').get(tokenHash) as SessionDb | undefined;
-    if (!row) return null;
-    return {
-      tokenHash: row.token_hash,
-      userId: row.user_id,
-      deviceId: row.device_id,
-      createdAt: row.created_at,
-      reauthAt: row.reauth_at,
-    };
+  renameDevice(id: string, name: string): Promise<void> {
+    return this.run(() => {
+      this.s.renameDevice.run(name, id);
+    });
   }
 
-  setReauth(tokenHash: string, at: number): void {
-    this.st('setReauth').run(at, tokenHash);
+  touchDevice(id: string, at: number, appVersion: string | null): Promise<void> {
+    return this.run(() => {
+      this.s.touchDevice.run(at, appVersion, id);
+    });
+  }
+
+  deleteDevice(id: string): Promise<void> {
+    return this.run(() => {
+      this.s.deleteDevice.run(id);
+    });
+  }
+
+  createSession(session: SessionRow): Promise<void> {
+    return this.run(() => {
+      this.s.insertSession.run(
+        session.tokenHash,
+        session.userId,
+        session.deviceId,
+        session.createdAt,
+        session.reauthAt,
+      );
+    });
+  }
+
+  sessionByHash(tokenHash: string): Promise<SessionRow | null> {
+    return this.run(() => {
+      const row = this.s.sessionByHash.get(tokenHash);
+      if (!row) return null;
+      return {
+        tokenHash: row.token_hash,
+        userId: row.user_id,
+        deviceId: row.device_id,
+        createdAt: row.created_at,
+        reauthAt: row.reauth_at,
+      };
+    });
+  }
+
+  setReauth(tokenHash: string, at: number): Promise<void> {
+    return this.run(() => {
+      this.s.setReauth.run(at, tokenHash);
+    });
   }
 
   createMailToken(
@@ -359,90 +287,110 @@ export class SqliteStore implements Store {
     userId: string,
     purpose: MailTokenPurpose,
     expiresAt: number,
-  ): void {
-    this.st('insertMailToken').run(tokenHash, userId, purpose, expiresAt);
-  }
-
-  takeMailToken(tokenHash: string, purpose: MailTokenPurpose, now: number): string | null {
-    return this.transaction(() => {
-      const row = this.st('takeMailToken').get(tokenHash, purpose, now) as
-        { user_id: string } | undefined;
-      this.st('purgeMailTokens').run(now);
-      return row ? row.user_id : null;
+  ): Promise<void> {
+    return this.run(() => {
+      this.s.insertMailToken.run(tokenHash, userId, purpose, expiresAt);
     });
   }
 
-  deleteMailTokens(userId: string, purpose: MailTokenPurpose): void {
-    this.st('deleteMailTokens').run(userId, purpose);
-  }
-
-  createPairing(pairing: PairingRow): void {
-    this.st('insertPairing').run(
-      pairing.id,
-      pairing.secretHash,
-      pairing.code,
-      JSON.stringify(pairing.descriptor),
-      pairing.createdAt,
-      pairing.expiresAt,
-      pairing.status,
-      pairing.userId,
-      pairing.deviceId,
+  takeMailToken(tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<string | null> {
+    return this.run(() =>
+      this.database.db.transaction(() => {
+        const row = this.s.takeMailToken.get(tokenHash, purpose, now);
+        this.s.purgeMailTokens.run(now);
+        return row ? row.user_id : null;
+      })(),
     );
   }
 
-  pairingById(id: string): PairingRow | null {
-    const row = this.st('pairingById').get(id) as PairingDb | undefined;
-    return row ? toPairing(row) : null;
-  }
-
-  livePairingByCode(code: string, now: number): PairingRow | null {
-    const row = this.st('livePairingByCode').get(code, now) as PairingDb | undefined;
-    return row ? toPairing(row) : null;
-  }
-
-  approvePairing(id: string, userId: string, deviceId: string): boolean {
-    return this.st('approvePairing').run(userId, deviceId, id).changes === 1;
-  }
-
-  claimPairing(id: string): boolean {
-    return this.st('claimPairing').run(id).changes === 1;
-  }
-
-  deletePairingsExpiredBefore(at: number): void {
-    this.transaction(() => {
-      this.st('deleteUncollected').run(at);
-      this.st('deletePairings').run(at);
+  deleteMailTokens(userId: string, purpose: MailTokenPurpose): Promise<void> {
+    return this.run(() => {
+      this.s.deleteMailTokens.run(userId, purpose);
     });
   }
 
-  addActivity(userId: string, kind: string, detail: string, at: number): void {
-    this.transaction(() => {
-      this.st('insertActivity').run(userId, kind, detail, at);
-      this.st('trimActivity').run(userId, userId, ACTIVITY_KEPT);
+  createPairing(pairing: PairingRow): Promise<void> {
+    return this.run(() => {
+      this.s.insertPairing.run(
+        pairing.id,
+        pairing.secretHash,
+        pairing.code,
+        JSON.stringify(pairing.descriptor),
+        pairing.createdAt,
+        pairing.expiresAt,
+        pairing.status,
+        pairing.userId,
+        pairing.deviceId,
+      );
     });
   }
 
-  activityOf(userId: string, limit: number): ActivityRow[] {
-    return this.st('activityOf').all(userId, limit) as ActivityRow[];
+  pairingById(id: string): Promise<PairingRow | null> {
+    return this.run(() => {
+      const row = this.s.pairingById.get(id);
+      return row ? toPairing(row) : null;
+    });
   }
 
-  addBlock(userId: string, blockedId: string, at: number): void {
-    this.st('insertBlock').run(userId, blockedId, at);
+  livePairingByCode(code: string, now: number): Promise<PairingRow | null> {
+    return this.run(() => {
+      const row = this.s.livePairingByCode.get(code, now);
+      return row ? toPairing(row) : null;
+    });
   }
 
-  isBlocked(userId: string, blockedId: string): boolean {
-    return this.st('isBlocked').get(userId, blockedId) !== undefined;
+  approvePairing(id: string, userId: string, deviceId: string): Promise<boolean> {
+    return this.run(() => this.s.approvePairing.run(userId, deviceId, id).changes === 1);
   }
 
-  blockedBy(userId: string): BlockedRow[] {
-    return this.st('blockedBy').all(userId) as BlockedRow[];
+  claimPairing(id: string): Promise<boolean> {
+    return this.run(() => this.s.claimPairing.run(id).changes === 1);
   }
 
-  removeBlock(userId: string, blockedId: string): boolean {
-    return this.st('removeBlock').run(userId, blockedId).changes === 1;
+  deletePairingsExpiredBefore(at: number): Promise<void> {
+    return this.run(() => {
+      this.database.db.transaction(() => {
+        this.s.deleteUncollected.run(at);
+        this.s.deletePairings.run(at);
+      })();
+    });
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  addActivity(userId: string, kind: string, detail: string, at: number): Promise<void> {
+    return this.run(() => {
+      this.database.db.transaction(() => {
+        this.s.insertActivity.run(userId, kind, detail, at);
+        this.s.trimActivity.run(userId, userId, ACTIVITY_KEPT);
+      })();
+    });
+  }
+
+  activityOf(userId: string, limit: number): Promise<ActivityRow[]> {
+    return this.run(() => this.s.activityOf.all(userId, limit));
+  }
+
+  addBlock(userId: string, blockedId: string, at: number): Promise<void> {
+    return this.run(() => {
+      this.s.insertBlock.run(userId, blockedId, at);
+    });
+  }
+
+  isBlocked(userId: string, blockedId: string): Promise<boolean> {
+    return this.run(() => this.s.isBlocked.get(userId, blockedId) !== undefined);
+  }
+
+  blockedBy(userId: string): Promise<BlockedRow[]> {
+    return this.run(() => this.s.blockedBy.all(userId));
+  }
+
+  removeBlock(userId: string, blockedId: string): Promise<boolean> {
+    return this.run(() => this.s.removeBlock.run(userId, blockedId).changes === 1);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.owned) this.database.close();
+    else this.database.release();
   }
 }

@@ -1,7 +1,7 @@
-// The database seam of the service. Calls are synchronous: the embedded
-// SQLite driver is, and the signalling side must resolve a token without
-// waiting. Every row type is a plain record in the service's own units
-// (times in milliseconds since the epoch).
+// The database seam of the service. Every call returns a promise, so a
+// network database can stand behind it as well as the embedded SQLite file.
+// Every row type is a plain record in the service's own units (times in
+// milliseconds since the epoch).
 
 export interface AccountSettings {
   autoAccept: boolean;
@@ -86,54 +86,58 @@ export interface BlockedRow {
 }
 
 export interface Store {
-  transaction<T>(fn: () => T): T;
+  /** Runs `fn` as one transaction; store calls made within it take part. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
 
-  createUser(user: UserRow): void;
-  userById(id: string): UserRow | null;
-  userByEmail(email: string): UserRow | null;
-  updateUser(id: string, patch: Partial<Omit<UserRow, 'id' | 'email' | 'createdAt'>>): void;
-  deleteUser(id: string): void;
+  createUser(user: UserRow): Promise<void>;
+  userById(id: string): Promise<UserRow | null>;
+  userByEmail(email: string): Promise<UserRow | null>;
+  updateUser(
+    id: string,
+    patch: Partial<Omit<UserRow, 'id' | 'email' | 'createdAt'>>,
+  ): Promise<void>;
+  deleteUser(id: string): Promise<void>;
 
-  createDevice(device: DeviceRow): void;
-  deviceById(id: string): DeviceRow | null;
-  devicesOfUser(userId: string): DeviceRow[];
-  renameDevice(id: string, name: string): void;
-  touchDevice(id: string, at: number, appVersion: string | null): void;
+  createDevice(device: DeviceRow): Promise<void>;
+  deviceById(id: string): Promise<DeviceRow | null>;
+  devicesOfUser(userId: string): Promise<DeviceRow[]>;
+  renameDevice(id: string, name: string): Promise<void>;
+  touchDevice(id: string, at: number, appVersion: string | null): Promise<void>;
   /** Removes the device and, with it, its session. */
-  deleteDevice(id: string): void;
+  deleteDevice(id: string): Promise<void>;
 
-  createSession(session: SessionRow): void;
-  sessionByHash(tokenHash: string): SessionRow | null;
-  setReauth(tokenHash: string, at: number): void;
+  createSession(session: SessionRow): Promise<void>;
+  sessionByHash(tokenHash: string): Promise<SessionRow | null>;
+  setReauth(tokenHash: string, at: number): Promise<void>;
 
   createMailToken(
     tokenHash: string,
     userId: string,
     purpose: MailTokenPurpose,
     expiresAt: number,
-  ): void;
+  ): Promise<void>;
   /** Consumes a live token once; the owner's id, or null when unknown, used or expired. */
-  takeMailToken(tokenHash: string, purpose: MailTokenPurpose, now: number): string | null;
-  deleteMailTokens(userId: string, purpose: MailTokenPurpose): void;
+  takeMailToken(tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<string | null>;
+  deleteMailTokens(userId: string, purpose: MailTokenPurpose): Promise<void>;
 
-  createPairing(pairing: PairingRow): void;
-  pairingById(id: string): PairingRow | null;
+  createPairing(pairing: PairingRow): Promise<void>;
+  pairingById(id: string): Promise<PairingRow | null>;
   /** The pending, unexpired attempt showing this code, if any. */
-  livePairingByCode(code: string, now: number): PairingRow | null;
+  livePairingByCode(code: string, now: number): Promise<PairingRow | null>;
   /** Marks a pending attempt approved; false when it was no longer pending. */
-  approvePairing(id: string, userId: string, deviceId: string): boolean;
+  approvePairing(id: string, userId: string, deviceId: string): Promise<boolean>;
   /** Marks an approved attempt claimed; false when it was already claimed. */
-  claimPairing(id: string): boolean;
+  claimPairing(id: string): Promise<boolean>;
   /** Drops attempts that expired before `at`, with devices approved but never collected. */
-  deletePairingsExpiredBefore(at: number): void;
+  deletePairingsExpiredBefore(at: number): Promise<void>;
 
-  addActivity(userId: string, kind: string, detail: string, at: number): void;
-  activityOf(userId: string, limit: number): ActivityRow[];
+  addActivity(userId: string, kind: string, detail: string, at: number): Promise<void>;
+  activityOf(userId: string, limit: number): Promise<ActivityRow[]>;
 
-  addBlock(userId: string, blockedId: string, at: number): void;
-  isBlocked(userId: string, blockedId: string): boolean;
-  blockedBy(userId: string): BlockedRow[];
-  removeBlock(userId: string, blockedId: string): boolean;
+  addBlock(userId: string, blockedId: string, at: number): Promise<void>;
+  isBlocked(userId: string, blockedId: string): Promise<boolean>;
+  blockedBy(userId: string): Promise<BlockedRow[]>;
+  removeBlock(userId: string, blockedId: string): Promise<boolean>;
 
-  close(): void;
+  close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
+import { freshPrefix, freshSchema, sharedPostgres, sharedS3 } from './shared-stack.js';
 import { buildApp, type BuiltApp } from '../server.js';
 import type { ServiceInput } from '../config.js';
 import { silentLogger } from '../log.js';
@@ -103,9 +104,18 @@ export async function startCloud(input: ServiceInput = {}): Promise<Cloud> {
   let built: BuiltApp;
   let url = '';
   const sockets: Client[] = [];
+  // In the shared-stack run: a schema and a key prefix of its own, kept across restarts.
+  const shared: ServiceInput = {};
+  const postgres = sharedPostgres();
+  if (postgres !== null && input.database === undefined) {
+    shared.database = await freshSchema(postgres);
+  }
+  const s3 = sharedS3();
+  if (s3 !== null && input.blobs === undefined) shared.blobs = freshPrefix(s3);
 
   const start = async (): Promise<void> => {
     built = await buildApp({
+      ...shared,
       log: silentLogger,
       scrypt: TEST_SCRYPT,
       now: () => clock.now,
@@ -172,7 +182,7 @@ export async function startCloud(input: ServiceInput = {}): Promise<Cloud> {
         body: { email, password, name: email.split('@')[0], device: deviceDescriptor(deviceName) },
       });
       const device = deviceFrom(email, password, answer);
-      built.store.updateUser(device.userId, { emailVerified: true });
+      await built.store.updateUser(device.userId, { emailVerified: true });
       return device;
     },
     async signIn(account, deviceName) {

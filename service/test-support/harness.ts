@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuiltApp } from '../server.js';
 import type { ServiceInput } from '../config.js';
 import { silentLogger } from '../log.js';
+import { freshPrefix, freshSchema, sharedPostgres, sharedS3 } from './shared-stack.js';
 import type { SignalHub } from '../ws/hub.js';
 
 // Answers are whatever JSON the service sent; tests look into them freely.
@@ -123,6 +124,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   const hub = new RecordingHub();
   const { keep, ...input } = options;
+  // In the shared-stack run, every service gets its own schema on the run's PostgreSQL.
+  const postgres = sharedPostgres();
+  if (postgres !== null && input.database === undefined) {
+    input.database = await freshSchema(postgres);
+  }
+  const s3 = sharedS3();
+  if (s3 !== null && input.blobs === undefined) input.blobs = freshPrefix(s3);
   const built = await buildApp({
     log: silentLogger,
     scrypt: TEST_SCRYPT,
@@ -133,6 +141,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir,
   });
   const app = built.app;
+  running.add(built);
 
   const call = async (method: string, url: string, o: CallOptions = {}): Promise<Reply> => {
     const headers: Record<string, string> = { 'x-app-version': '1.2.0', ...o.headers };
@@ -208,6 +217,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return found;
     },
     async close() {
+      running.delete(built);
       await built.close();
       if (!keep && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
@@ -215,5 +225,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   return harness;
 }
 
-/** Lets the work a route left for after its answer (such as a mail) run. */
-export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Services started and not yet closed, whose background work `settle` waits for. */
+const running = new Set<BuiltApp>();
+
+/** Lets the work a route left for after its answer (such as a mail) run to its end. */
+export async function settle(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await Promise.all([...running].map((built) => built.context.background.idle()));
+}

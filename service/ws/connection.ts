@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { HelloDevice, PeerDescription } from '../../protocol/wire/index.js';
 import { MAX_REMEMBERED_PEERS, RELAY_LOW_WATER, SOCKET_HARD_LIMIT } from './limits.js';
+import type { Peer } from './peer.js';
 import type { Principal } from './types.js';
 
 export type ConnectionState = 'hello' | 'ready' | 'closed';
@@ -17,9 +18,11 @@ export interface ConnectionContext {
   now(): number;
   /** Called when the socket's send queue passes the hard limit: it is not reading. */
   overflow(connection: Connection): void;
+  /** Lets a sender on another process go on: this socket's queue drained. */
+  resumeRemote(senderPeerId: string, node: string, recipient: Connection): void;
 }
 
-export class Connection {
+export class Connection implements Peer {
   readonly peerId: string;
   state: ConnectionState = 'hello';
   principal: Principal | null = null;
@@ -38,6 +41,10 @@ export class Connection {
   readonly blockedBy = new Set<Connection>();
   /** Senders paused until this socket's queue drains. */
   readonly waiting = new Set<Connection>();
+  /** Senders on other processes paused until this socket's queue drains, with their process. */
+  readonly remoteWaiting = new Map<string, string>();
+  /** Recipients on other processes whose full queues keep this socket's reading paused. */
+  readonly remoteBlockers = new Set<string>();
 
   readonly openedAt: number;
 
@@ -81,7 +88,7 @@ export class Connection {
   sendText(text: string): void {
     if (!this.open) return;
     // While senders wait on this queue, any send may be the one whose completion drains it.
-    if (this.waiting.size > 0) this.socket.send(text, this.written);
+    if (this.hasWaiting) this.socket.send(text, this.written);
     else this.socket.send(text);
     this.checkOverflow();
   }
@@ -110,21 +117,42 @@ export class Connection {
     this.socket.pause();
   }
 
+  /** Stops reading from this socket until a recipient on another process drains. */
+  pauseRemote(recipientPeerId: string): void {
+    if (this.remoteBlockers.has(recipientPeerId)) return;
+    this.remoteBlockers.add(recipientPeerId);
+    this.socket.pause();
+  }
+
+  /** That recipient drained or went away. */
+  unblockRemote(recipientPeerId: string, now: number): void {
+    if (this.remoteBlockers.delete(recipientPeerId)) this.resumeIfFree(now);
+  }
+
   /** Lets every sender waiting on this socket go on. */
   releaseWaiting(now: number): void {
     for (const sender of this.waiting) {
       sender.blockedBy.delete(this);
-      if (sender.blockedBy.size === 0 && sender.state !== 'closed') {
-        // Its pings waited in the paused stream; it was not silent.
-        sender.lastHeard = now;
-        sender.socket.resume();
-      }
+      sender.resumeIfFree(now);
     }
     this.waiting.clear();
+    for (const [peerId, node] of this.remoteWaiting) this.context.resumeRemote(peerId, node, this);
+    this.remoteWaiting.clear();
   }
 
   get paused(): boolean {
-    return this.blockedBy.size > 0;
+    return this.blockedBy.size > 0 || this.remoteBlockers.size > 0;
+  }
+
+  private get hasWaiting(): boolean {
+    return this.waiting.size > 0 || this.remoteWaiting.size > 0;
+  }
+
+  private resumeIfFree(now: number): void {
+    if (this.paused || this.state === 'closed') return;
+    // Its pings waited in the paused stream; it was not silent.
+    this.lastHeard = now;
+    this.socket.resume();
   }
 
   private checkOverflow(): void {
@@ -133,7 +161,7 @@ export class Connection {
 
   /** Send completion. */
   private readonly written = (): void => {
-    if (this.waiting.size > 0 && this.socket.bufferedAmount < RELAY_LOW_WATER)
+    if (this.hasWaiting && this.socket.bufferedAmount < RELAY_LOW_WATER)
       this.releaseWaiting(this.context.now());
   };
 }

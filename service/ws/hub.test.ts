@@ -79,6 +79,39 @@ describe('hello and welcome', () => {
     expect((await client.closed).reason).toBe('hello expected');
   });
 
+  it('holds messages sent behind a hello until its token is checked, in order', async () => {
+    let open = (): void => undefined;
+    h.authGate = new Promise<void>((resolve) => (open = resolve));
+    const client = await h.connect();
+    client.send({ t: 'hello', token: h.device('u1', 'd1') });
+    client.send({ t: 'ping' });
+    client.send({ t: 'nearby', on: false });
+    client.send({ t: 'ping' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(client.texts).toEqual([]);
+    open();
+    await client.next('pong');
+    await client.next('pong');
+    const kinds = client.texts.map((text) => (JSON.parse(text) as { t: string }).t);
+    expect(kinds[0]).toBe('welcome');
+    expect(kinds.filter((t) => t === 'pong')).toHaveLength(2);
+    expect(kinds.indexOf('pong')).toBeGreaterThan(kinds.indexOf('welcome'));
+  });
+
+  it('forgets a socket that closes while its token is being checked', async () => {
+    let open = (): void => undefined;
+    h.authGate = new Promise<void>((resolve) => (open = resolve));
+    const client = await h.connect();
+    client.send({ t: 'hello', token: h.device('u1', 'd1') });
+    client.ws.close();
+    await client.closed;
+    open();
+    h.authGate = null;
+    // Its device is not left online for the account's other sockets.
+    const { welcome } = await h.join({ token: h.device('u1', 'd2') });
+    expect(welcome.online).toEqual([]);
+  });
+
   it('closes with 1011, not "auth.invalid", when the sign-in check itself fails', async () => {
     h.authError = new Error('database is locked');
     const client = await h.connect();

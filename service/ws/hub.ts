@@ -9,10 +9,12 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { LocalBus, type Bus, type BusEvent } from './bus.js';
+import { LocalBus, type Bus, type BusEvent, type DirectMessage, type PeerRecord } from './bus.js';
 import { Connection, newPeerBytes, type ConnectionContext } from './connection.js';
 import {
+  BEAT_INTERVAL_MS,
   HELLO_TIMEOUT_MS,
+  NODE_SILENCE_MS,
   MAX_MESSAGE_BYTES,
   MAX_TEXT_BYTES,
   SILENCE_TIMEOUT_MS,
@@ -27,9 +29,11 @@ import type {
 import { encode, parseClientMessage } from './messages.js';
 import { Nearby, networkOf } from './nearby.js';
 import { Presence } from './presence.js';
-import { relayFrame } from './relay.js';
+import { RemotePeer, type Peer } from './peer.js';
+import type { Directory } from './reach.js';
+import { deliverRemoteFrame, PREFIX, relayFrame } from './relay.js';
 import { Rooms } from './rooms.js';
-import { forwardSignal } from './signal.js';
+import { deliverSignal, forwardSignal } from './signal.js';
 import type { Principal, SignalHub, SignallingDeps, SignallingOptions } from './types.js';
 
 export type { Principal, SignalHub, SignallingDeps, SignallingOptions } from './types.js';
@@ -55,8 +59,11 @@ function asBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-class Hub implements SignallingHub {
-  private readonly peers = new Map<string, Connection>();
+class Hub implements SignallingHub, Directory {
+  /** Every welcomed socket, here or on another process, by peer id. */
+  private readonly directory = new Map<string, Peer>();
+  /** This process's sockets by peer id, welcomed or not. */
+  private readonly local = new Map<string, Connection>();
   private readonly connections = new Set<Connection>();
   private readonly presence = new Presence();
   private readonly nearby = new Nearby();
@@ -64,11 +71,23 @@ class Hub implements SignallingHub {
   private readonly bus: Bus;
   private readonly ownBus: boolean;
   private readonly unsubscribe: () => void;
+  private readonly unreceive: () => void;
   private readonly timer: ReturnType<typeof setInterval> | null;
+  private readonly beat: ReturnType<typeof setInterval>;
+  /** When each other process was last heard from; real time, as the beats run on real timers. */
+  private readonly nodes = new Map<string, number>();
+  private readonly nodeSilenceMs: number;
   private readonly now: () => number;
   private readonly networkOf: (address: string) => string;
   private readonly iceServers: IceServer[];
   private readonly context: ConnectionContext;
+  /** Messages that arrive while the hello is handled wait their turn. */
+  private readonly greeting = new Map<Connection, Promise<void>>();
+  /** Hellos published and not yet heard back, with what their welcome needs. */
+  private readonly welcoming = new Map<
+    string,
+    { deviceIds: string[] | undefined; done: () => void }
+  >();
   private closing: Promise<void> | null = null;
 
   constructor(
@@ -78,19 +97,30 @@ class Hub implements SignallingHub {
     this.now = deps.now ?? Date.now;
     this.networkOf = options.networkOf ?? networkOf;
     this.iceServers = options.iceServers ?? [];
+    this.nodeSilenceMs = options.nodeSilenceMs ?? NODE_SILENCE_MS;
     this.ownBus = options.bus === undefined;
     this.bus = options.bus ?? new LocalBus();
-    this.unsubscribe = this.bus.subscribe((event) => this.deliver(event));
+    this.unsubscribe = this.bus.subscribe((event) => this.apply(event));
+    this.unreceive = this.bus.receive({
+      message: (message) => this.receive(message),
+      frame: (bytes) => this.receiveFrame(bytes),
+    });
     this.context = {
       now: this.now,
       overflow: (connection) => {
         this.deps.log('WARN', `signalling: peer ${connection.peerId} stopped reading; dropped`);
         connection.socket.terminate();
       },
+      resumeRemote: (senderPeerId, node, recipient) =>
+        this.bus.send(node, { kind: 'resume', to: senderPeerId, by: recipient.peerId }),
     };
     const period = options.sweepIntervalMs ?? SWEEP_INTERVAL_MS;
     this.timer = period > 0 ? setInterval(() => this.sweep(), period) : null;
     this.timer?.unref();
+    // Other processes learn this one is alive, and repeat their peers to it.
+    this.beat = setInterval(() => this.heartbeat(), options.beatIntervalMs ?? BEAT_INTERVAL_MS);
+    this.beat.unref();
+    this.bus.publish({ kind: 'node.hello', node: this.bus.node });
   }
 
   accept(socket: WebSocket, address: string): void {
@@ -99,7 +129,7 @@ class Hub implements SignallingHub {
       return;
     }
     let bytes = newPeerBytes();
-    while (this.peers.has(bytes.toString('base64url'))) bytes = newPeerBytes();
+    while (this.directory.has(bytes.toString('base64url'))) bytes = newPeerBytes();
     const connection = new Connection(
       socket,
       bytes,
@@ -108,6 +138,7 @@ class Hub implements SignallingHub {
       this.context,
     );
     this.connections.add(connection);
+    this.local.set(connection.peerId, connection);
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => this.onClose(connection));
   }
@@ -146,18 +177,40 @@ class Hub implements SignallingHub {
         connection.socket.terminate();
       }
     }
-    this.rooms.sweep(now);
+    this.bus.publish({ kind: 'rooms.sweep', at: now });
+  }
+
+  // --- Directory ---------------------------------------------------------------
+
+  peer(peerId: string): Peer | undefined {
+    return this.directory.get(peerId);
+  }
+
+  sendRemote(recipient: RemotePeer, message: DirectMessage): void {
+    this.bus.send(recipient.node, message);
+  }
+
+  frameRemote(recipient: RemotePeer, bytes: Buffer): void {
+    this.bus.sendFrame(recipient.node, bytes);
   }
 
   // --- sockets ---------------------------------------------------------------
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
     if (connection.state === 'closed') return;
+    const waiting = this.greeting.get(connection);
+    if (waiting) {
+      this.greeting.set(
+        connection,
+        waiting.then(() => this.onMessage(connection, data, isBinary)),
+      );
+      return;
+    }
     connection.lastHeard = this.now();
     try {
       const bytes = asBuffer(data);
       if (isBinary) {
-        if (connection.state === 'ready') relayFrame(connection, bytes, this.peers);
+        if (connection.state === 'ready') relayFrame(connection, bytes, this);
         else connection.socket.close(POLICY, 'hello expected');
         return;
       }
@@ -167,7 +220,7 @@ class Hub implements SignallingHub {
       }
       const result = parseClientMessage(bytes.toString('utf8'));
       if (connection.state === 'hello') {
-        if (result.ok && result.message.t === 'hello') this.hello(connection, result.message);
+        if (result.ok && result.message.t === 'hello') this.greet(connection, result.message);
         else
           connection.socket.close(
             POLICY,
@@ -185,43 +238,60 @@ class Hub implements SignallingHub {
     }
   }
 
-  private hello(connection: Connection, hello: HelloMessage): void {
+  private greet(connection: Connection, hello: HelloMessage): void {
+    const done = this.hello(connection, hello).catch((error: unknown) => {
+      this.deps.log('ERROR', `signalling: hello of ${connection.peerId} failed: ${String(error)}`);
+    });
+    this.greeting.set(
+      connection,
+      done.then(() => {
+        this.greeting.delete(connection);
+      }),
+    );
+  }
+
+  private async hello(connection: Connection, hello: HelloMessage): Promise<void> {
     let principal: Principal | null = null;
     if (hello.token !== undefined) {
       try {
-        principal = this.deps.authenticate(hello.token);
+        principal = await this.deps.authenticate(hello.token);
       } catch (error) {
         // Not the token's fault: let the client come back rather than sign it out.
         this.deps.log('ERROR', `signalling: sign-in check failed: ${String(error)}`);
         connection.socket.close(INTERNAL, 'try again');
         return;
       }
+      if (connection.state === 'closed') return;
       if (principal === null) connection.sendText(AUTH_INVALID);
     }
+    const deviceIds = principal ? await this.accountDeviceIds(principal.userId) : undefined;
+    if (connection.state === 'closed') return;
     connection.principal = principal;
     connection.device = hello.device;
     connection.visible = hello.nearby;
-    connection.state = 'ready';
-    this.peers.set(connection.peerId, connection);
-    const online = principal
-      ? this.presence.onlineFor(connection, this.accountDeviceIds(principal.userId))
-      : [];
-    connection.sendText(
-      encode({
-        t: 'welcome',
-        peerId: connection.peerId,
-        name: connection.name,
-        iceServers: this.iceServers,
-        online,
-      }),
-    );
-    this.presence.add(connection);
-    this.nearby.join(connection);
+    // Every process takes the socket in when it hears this; this one then welcomes it.
+    const heard = new Promise<void>((resolve) => {
+      this.welcoming.set(connection.peerId, { deviceIds, done: resolve });
+    });
+    this.bus.publish({ kind: 'peer.up', peer: this.recordOf(connection), sync: false });
+    await heard;
   }
 
-  private accountDeviceIds(userId: string): string[] | undefined {
+  private recordOf(connection: Connection): PeerRecord {
+    return {
+      peerId: connection.peerId,
+      node: this.bus.node,
+      address: connection.address,
+      network: connection.network,
+      visible: connection.visible,
+      principal: connection.principal,
+      device: connection.device,
+    };
+  }
+
+  private async accountDeviceIds(userId: string): Promise<string[] | undefined> {
     try {
-      return this.deps.accountDeviceIds(userId);
+      return await this.deps.accountDeviceIds(userId);
     } catch (error) {
       this.deps.log('ERROR', `signalling: device list failed: ${String(error)}`);
       return undefined;
@@ -229,27 +299,28 @@ class Hub implements SignallingHub {
   }
 
   private handle(connection: Connection, message: ClientMessage): void {
+    const peerId = connection.peerId;
     switch (message.t) {
       case 'ping':
         connection.sendText(PONG);
         return;
       case 'nearby':
-        this.nearby.setVisible(connection, message.on);
+        if (connection.visible !== message.on)
+          this.bus.publish({ kind: 'peer.visible', peerId, on: message.on });
         return;
       case 'rename':
         // Signed in, the account's device name is the one presented.
         if (connection.principal !== null || connection.device.name === message.name) return;
-        connection.device = { ...connection.device, name: message.name };
-        this.nearby.changed(connection);
+        this.bus.publish({ kind: 'peer.rename', peerId, name: message.name });
         return;
       case 'signal':
-        forwardSignal(connection, message.to, message.data, this.peers);
+        forwardSignal(connection, message.to, message.data, this);
         return;
       case 'room.open':
-        this.rooms.open(connection, message.roomId, this.now());
+        this.bus.publish({ kind: 'room.open', peerId, roomId: message.roomId, at: this.now() });
         return;
       case 'room.close':
-        this.rooms.close(connection, message.roomId);
+        this.bus.publish({ kind: 'room.close', peerId, roomId: message.roomId });
         return;
       case 'hello':
         // One hello per socket; a second changes nothing.
@@ -259,30 +330,32 @@ class Hub implements SignallingHub {
 
   private onClose(connection: Connection): void {
     if (connection.state === 'closed') return;
-    const wasReady = connection.state === 'ready';
     connection.state = 'closed';
     this.connections.delete(connection);
+    this.greeting.delete(connection);
     connection.releaseWaiting(this.now());
     for (const recipient of connection.blockedBy) recipient.waiting.delete(connection);
     connection.blockedBy.clear();
-    if (!wasReady) return;
-    this.peers.delete(connection.peerId);
-    this.presence.remove(connection);
-    this.nearby.leave(connection);
-    this.rooms.leave(connection);
-    // Peers relaying with it lose their pipe; peers on a direct path keep theirs.
-    const gone = encode({ t: 'peer.gone', peerId: connection.peerId });
-    for (const peerId of connection.relayPeers) {
-      const peer = this.peers.get(peerId);
-      if (!peer) continue;
-      peer.relayPeers.delete(connection.peerId);
-      peer.sendText(gone);
+    const welcoming = this.welcoming.get(connection.peerId);
+    // Announced (or about to be): every process lets it go, in order after its arrival.
+    if (this.directory.get(connection.peerId) === connection || welcoming) {
+      this.bus.publish({ kind: 'peer.down', peerId: connection.peerId });
+    } else {
+      this.local.delete(connection.peerId);
     }
   }
 
-  // --- account events ----------------------------------------------------------
+  // --- what every process hears ------------------------------------------------
 
-  private deliver(event: BusEvent): void {
+  private apply(event: BusEvent): void {
+    try {
+      this.applyEvent(event);
+    } catch (error) {
+      this.deps.log('ERROR', `signalling: event ${event.kind} failed: ${String(error)}`);
+    }
+  }
+
+  private applyEvent(event: BusEvent): void {
     switch (event.kind) {
       case 'user':
         for (const c of this.presence.socketsOfUser(event.userId, event.exceptDeviceId))
@@ -297,21 +370,208 @@ class Hub implements SignallingHub {
       case 'revoke-user':
         for (const c of [...this.presence.socketsOfUser(event.userId)]) this.signOut(c);
         return;
+      case 'peer.up':
+        this.peerUp(event.peer);
+        return;
+      case 'peer.down':
+        this.peerDown(event.peerId);
+        return;
+      case 'peer.visible': {
+        const peer = this.directory.get(event.peerId);
+        if (peer) this.nearby.setVisible(peer, event.on);
+        return;
+      }
+      case 'peer.rename': {
+        const peer = this.directory.get(event.peerId);
+        if (!peer || peer.principal !== null) return;
+        peer.device = { ...peer.device, name: event.name };
+        this.nearby.changed(peer);
+        return;
+      }
+      case 'room.open': {
+        const peer = this.directory.get(event.peerId);
+        if (peer) this.rooms.open(peer, event.roomId, event.at);
+        return;
+      }
+      case 'room.close': {
+        const peer = this.directory.get(event.peerId);
+        if (peer) this.rooms.close(peer, event.roomId);
+        return;
+      }
+      case 'room.state': {
+        const members = event.members.flatMap((id) => this.directory.get(id) ?? []);
+        this.rooms.restore(event.roomId, event.createdAt, members);
+        return;
+      }
+      case 'rooms.sweep':
+        this.rooms.sweep(event.at);
+        return;
+      case 'node.hello':
+        if (event.node !== this.bus.node) this.nodes.set(event.node, performance.now());
+        this.repeatPeers();
+        return;
+      case 'node.beat':
+        if (event.node !== this.bus.node) this.nodes.set(event.node, performance.now());
+        return;
+      case 'node.gone':
+        this.nodeGone(event.node);
+        return;
     }
   }
 
+  private peerUp(record: PeerRecord): void {
+    if (this.directory.has(record.peerId)) return;
+    let peer: Peer;
+    let welcome: { deviceIds: string[] | undefined; done: () => void } | undefined;
+    if (record.node === this.bus.node) {
+      const connection = this.local.get(record.peerId);
+      welcome = this.welcoming.get(record.peerId);
+      if (!connection || !welcome) return;
+      this.welcoming.delete(record.peerId);
+      // Closed meanwhile: it still comes and goes in order, but hears nothing.
+      if (connection.state === 'hello') connection.state = 'ready';
+      peer = connection;
+    } else {
+      this.nodes.set(record.node, performance.now());
+      peer = new RemotePeer(record);
+    }
+    this.directory.set(peer.peerId, peer);
+    if (peer instanceof Connection && welcome) {
+      const online = peer.principal ? this.presence.onlineFor(peer, welcome.deviceIds) : [];
+      peer.sendText(
+        encode({
+          t: 'welcome',
+          peerId: peer.peerId,
+          name: peer.name,
+          iceServers: this.iceServers,
+          online,
+        }),
+      );
+    }
+    this.presence.add(peer);
+    this.nearby.join(peer);
+    welcome?.done();
+  }
+
+  private peerDown(peerId: string): void {
+    const peer = this.directory.get(peerId);
+    if (this.local.get(peerId)?.state === 'closed') this.local.delete(peerId);
+    this.welcoming.get(peerId)?.done();
+    this.welcoming.delete(peerId);
+    if (!peer) return;
+    this.directory.delete(peerId);
+    this.presence.remove(peer);
+    this.nearby.leave(peer);
+    this.rooms.leave(peer);
+    // Peers relaying with it lose their pipe; peers on a direct path keep theirs.
+    const gone = encode({ t: 'peer.gone', peerId });
+    for (const connection of this.connections) {
+      connection.unblockRemote(peerId, this.now());
+      if (connection.relayPeers.delete(peerId)) connection.sendText(gone);
+    }
+  }
+
+  /** Tells a process that has just come up about this one's sockets and rooms. */
+  private repeatPeers(): void {
+    const rooms = new Set<string>();
+    for (const connection of this.connections) {
+      if (this.directory.get(connection.peerId) !== connection) continue;
+      this.bus.publish({ kind: 'peer.up', peer: this.recordOf(connection), sync: true });
+      if (connection.roomId !== null) rooms.add(connection.roomId);
+    }
+    for (const roomId of rooms) {
+      const room = this.rooms.snapshot(roomId);
+      if (room) this.bus.publish({ kind: 'room.state', roomId, ...room });
+    }
+  }
+
+  private nodeGone(node: string): void {
+    if (node === this.bus.node) {
+      // Taken for gone by another process: come back.
+      if (!this.closing) this.bus.publish({ kind: 'node.hello', node });
+      return;
+    }
+    this.nodes.delete(node);
+    for (const peer of [...this.directory.values()]) {
+      if (peer instanceof RemotePeer && peer.node === node) this.peerDown(peer.peerId);
+    }
+  }
+
+  private heartbeat(): void {
+    this.bus.publish({ kind: 'node.beat', node: this.bus.node });
+    const now = performance.now();
+    for (const [node, at] of this.nodes) {
+      if (now - at >= this.nodeSilenceMs) this.bus.publish({ kind: 'node.gone', node });
+    }
+  }
+
+  // --- what this process is told ----------------------------------------------
+
+  private receive(message: DirectMessage): void {
+    const connection = this.local.get(message.to);
+    switch (message.kind) {
+      case 'signal': {
+        if (connection?.state !== 'ready' || this.directory.get(message.to) !== connection) {
+          this.answerRemoteGone(message.from, message.to);
+          return;
+        }
+        deliverSignal(connection, message.from, message.peer, message.fromDevice, message.data);
+        return;
+      }
+      case 'gone':
+        if (connection && connection.relayPeers.delete(message.peerId)) {
+          connection.sendText(encode({ t: 'peer.gone', peerId: message.peerId }));
+        } else if (connection) {
+          connection.goneSent.add(message.peerId);
+          connection.sendText(encode({ t: 'peer.gone', peerId: message.peerId }));
+        }
+        return;
+      case 'pause':
+        connection?.pauseRemote(message.by);
+        return;
+      case 'resume':
+        connection?.unblockRemote(message.by, this.now());
+        return;
+    }
+  }
+
+  private receiveFrame(bytes: Buffer): void {
+    if (bytes.length <= 2 * PREFIX) return;
+    const to = bytes.toString('base64url', 0, PREFIX);
+    const frame = bytes.subarray(PREFIX);
+    const from = frame.toString('base64url', 0, PREFIX);
+    const sender = this.directory.get(from);
+    const node = sender instanceof RemotePeer ? sender.node : null;
+    if (node === null) return;
+    const recipient = this.local.get(to);
+    const delivered = deliverRemoteFrame(
+      this.directory.get(to) === recipient ? recipient : undefined,
+      frame,
+      node,
+      (senderPeerId, senderNode, r) =>
+        this.bus.send(senderNode, { kind: 'pause', to: senderPeerId, by: r.peerId }),
+    );
+    if (!delivered) this.answerRemoteGone(from, to);
+  }
+
+  private answerRemoteGone(senderPeerId: string, peerId: string): void {
+    const sender = this.directory.get(senderPeerId);
+    if (sender instanceof RemotePeer)
+      this.bus.send(sender.node, { kind: 'gone', to: senderPeerId, peerId });
+  }
+
   /** The socket's token is no longer valid: it goes on signed out. */
-  private signOut(connection: Connection): void {
-    if (connection.principal === null) return;
-    connection.sendText(AUTH_INVALID);
-    this.presence.remove(connection);
-    connection.principal = null;
-    this.nearby.signedOut(connection);
+  private signOut(peer: Peer): void {
+    if (peer.principal === null) return;
+    peer.sendText(AUTH_INVALID);
+    this.presence.remove(peer);
+    peer.principal = null;
+    this.nearby.signedOut(peer);
   }
 
   private async shutDown(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
-    this.unsubscribe();
+    clearInterval(this.beat);
     const closed = [...this.connections].map(
       (c) =>
         new Promise<void>((resolve) => {
@@ -326,6 +586,9 @@ class Hub implements SignallingHub {
     }, 2000);
     await Promise.all(closed);
     clearTimeout(cutOff);
+    this.bus.publish({ kind: 'node.gone', node: this.bus.node });
+    this.unsubscribe();
+    this.unreceive();
     if (this.ownBus) await this.bus.close();
   }
 }

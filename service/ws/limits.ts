@@ -36,3 +36,8 @@ export const MAX_PLATFORM_CHARS = 64;
 
 /** Peers a socket remembers as having reached it first (may answer them). */
 export const MAX_REMEMBERED_PEERS = 4096;
+
+/** How often a process tells the others it is alive. */
+export const BEAT_INTERVAL_MS = 2_000;
+/** A process not heard from for this long is taken for gone, with its sockets. */
+export const NODE_SILENCE_MS = 10_000;

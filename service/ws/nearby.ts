@@ -8,7 +8,7 @@
 // runs inside the network, clients come with private addresses, grouped by
 // their /24. All loopback sockets are one network (one machine).
 import { isIPv4, isIPv6 } from 'node:net';
-import type { Connection } from './connection.js';
+import type { Peer } from './peer.js';
 import type { PeerDescription } from '../../protocol/wire/index.js';
 import { encode } from './messages.js';
 
@@ -65,15 +65,15 @@ export function networkOf(address: string): string {
  * Whether `viewer` is told about `other`. Sockets of the viewer's own account
  * are left out: those devices are its own, reached with their device keys.
  */
-function listedFor(viewer: Connection, other: Connection): boolean {
+function listedFor(viewer: Peer, other: Peer): boolean {
   return viewer !== other && (viewer.userId === null || viewer.userId !== other.userId);
 }
 
 export class Nearby {
-  private readonly networks = new Map<string, Set<Connection>>();
+  private readonly networks = new Map<string, Set<Peer>>();
 
   /** A welcomed socket joins its network: it gets the full list, and is announced if visible. */
-  join(connection: Connection): void {
+  join(connection: Peer): void {
     let members = this.networks.get(connection.network);
     if (!members) this.networks.set(connection.network, (members = new Set()));
     members.add(connection);
@@ -81,14 +81,14 @@ export class Nearby {
     if (connection.visible) this.broadcast(connection, 'join');
   }
 
-  leave(connection: Connection): void {
+  leave(connection: Peer): void {
     const members = this.networks.get(connection.network);
     if (!members?.delete(connection)) return;
     if (members.size === 0) this.networks.delete(connection.network);
     if (connection.visible) this.broadcast(connection, 'leave');
   }
 
-  setVisible(connection: Connection, on: boolean): void {
+  setVisible(connection: Peer, on: boolean): void {
     if (connection.visible === on) return;
     connection.visible = on;
     if (this.networks.get(connection.network)?.has(connection))
@@ -96,25 +96,25 @@ export class Nearby {
   }
 
   /** The socket's name or kind changed (rename): a visible socket is announced again. */
-  changed(connection: Connection): void {
+  changed(connection: Peer): void {
     if (connection.visible && this.networks.get(connection.network)?.has(connection))
       this.broadcast(connection, 'join');
   }
 
   /** The socket left its account: it and its former account now see each other. */
-  signedOut(connection: Connection): void {
+  signedOut(connection: Peer): void {
     if (!this.networks.get(connection.network)?.has(connection)) return;
     if (connection.visible) this.broadcast(connection, 'join');
     this.sendList(connection);
   }
 
   /** Whether `sender` may reach `recipient` as a nearby peer. */
-  reaches(sender: Connection, recipient: Connection): boolean {
+  reaches(sender: Peer, recipient: Peer): boolean {
     return recipient.visible && sender.network === recipient.network;
   }
 
   /** Visible peers on the socket's network. A hidden socket still sees them: hiding is about being seen. */
-  listFor(connection: Connection): PeerDescription[] {
+  listFor(connection: Peer): PeerDescription[] {
     const peers: PeerDescription[] = [];
     for (const other of this.networks.get(connection.network) ?? []) {
       if (other.visible && listedFor(connection, other)) peers.push(other.describe());
@@ -122,11 +122,11 @@ export class Nearby {
     return peers;
   }
 
-  private sendList(connection: Connection): void {
+  private sendList(connection: Peer): void {
     connection.sendText(encode({ t: 'nearby.list', peers: this.listFor(connection) }));
   }
 
-  private broadcast(connection: Connection, what: 'join' | 'leave'): void {
+  private broadcast(connection: Peer, what: 'join' | 'leave'): void {
     const text =
       what === 'join'
         ? encode({ t: 'nearby.join', peer: connection.describe() })

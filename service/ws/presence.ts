@@ -5,18 +5,18 @@
 // one sign-in). The newest socket is the device's current one; the device goes
 // offline only when its last socket closes, and a close of an older socket
 // changes nothing.
-import type { Connection } from './connection.js';
+import type { Peer } from './peer.js';
 import type { OnlineDevice } from '../../protocol/wire/index.js';
 import { encode } from './messages.js';
 
 export class Presence {
   /** Sockets of each signed-in device, oldest first; the last one is current. */
-  private readonly devices = new Map<string, Connection[]>();
+  private readonly devices = new Map<string, Peer[]>();
   /** Signed-in device ids of each account that have a socket. */
   private readonly accounts = new Map<string, Set<string>>();
 
   /** Registers a signed-in socket as its device's current one and tells the account's other devices. */
-  add(connection: Connection): void {
+  add(connection: Peer): void {
     const { userId, deviceId } = connection;
     if (userId === null || deviceId === null) return;
     const sockets = this.devices.get(deviceId);
@@ -29,7 +29,7 @@ export class Presence {
   }
 
   /** Unregisters a socket; only the loss of the current one is news. */
-  remove(connection: Connection): void {
+  remove(connection: Peer): void {
     const { userId, deviceId } = connection;
     if (userId === null || deviceId === null) return;
     const sockets = this.devices.get(deviceId);
@@ -50,18 +50,18 @@ export class Presence {
     this.announce(userId, deviceId, connection, false);
   }
 
-  current(deviceId: string): Connection | null {
+  current(deviceId: string): Peer | null {
     const sockets = this.devices.get(deviceId);
     return sockets?.[sockets.length - 1] ?? null;
   }
 
   /** Every socket of a device, the current one last. */
-  socketsOfDevice(deviceId: string): readonly Connection[] {
+  socketsOfDevice(deviceId: string): readonly Peer[] {
     return this.devices.get(deviceId) ?? [];
   }
 
   /** Every socket of every device of an account. */
-  *socketsOfUser(userId: string, exceptDeviceId: string | null = null): Iterable<Connection> {
+  *socketsOfUser(userId: string, exceptDeviceId: string | null = null): Iterable<Peer> {
     for (const deviceId of this.accounts.get(userId) ?? []) {
       if (deviceId !== exceptDeviceId) yield* this.socketsOfDevice(deviceId);
     }
@@ -71,7 +71,7 @@ export class Presence {
    * The account's other connected devices as `connection` sees them; with the
    * account's device ids, a removed device whose socket lingers is left out.
    */
-  onlineFor(connection: Connection, accountDeviceIds?: readonly string[]): OnlineDevice[] {
+  onlineFor(connection: Peer, accountDeviceIds?: readonly string[]): OnlineDevice[] {
     const { userId, deviceId } = connection;
     if (userId === null) return [];
     const current = accountDeviceIds && new Set(accountDeviceIds);
@@ -89,7 +89,7 @@ export class Presence {
   }
 
   /** Tells every socket of the account's other devices where `deviceId` now is. */
-  private announce(userId: string, deviceId: string, socket: Connection, online: boolean): void {
+  private announce(userId: string, deviceId: string, socket: Peer, online: boolean): void {
     for (const recipient of this.socketsOfUser(userId, deviceId)) {
       recipient.sendText(
         encode({

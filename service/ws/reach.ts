@@ -2,8 +2,10 @@
 // sender has no business with: a socket learns peer ids only from presence,
 // nearby lists, its room and peers that contacted it.
 import type { Connection } from './connection.js';
+import type { DirectMessage } from './bus.js';
+import type { Peer, RemotePeer } from './peer.js';
 
-export function mayReach(sender: Connection, recipient: Connection): boolean {
+export function mayReach(sender: Connection, recipient: Peer): boolean {
   if (sender === recipient || recipient.state !== 'ready') return false;
   // Devices of one account.
   if (sender.userId !== null && sender.userId === recipient.userId) return true;
@@ -21,4 +23,11 @@ export function answerGone(sender: Connection, peerId: string, text: string): vo
   if (sender.goneSent.size >= 256) sender.goneSent.clear();
   sender.goneSent.add(peerId);
   sender.sendText(text);
+}
+
+/** The directory of peers, and the way to peers whose socket another process holds. */
+export interface Directory {
+  peer(peerId: string): Peer | undefined;
+  sendRemote(recipient: RemotePeer, message: DirectMessage): void;
+  frameRemote(recipient: RemotePeer, bytes: Buffer): void;
 }

@@ -4,7 +4,7 @@
 // answers "room.expired" for a while, so a late guest learns that the code is
 // dead instead of waiting alone. A socket is in at most one room. A device
 // that opens its room again from a new socket takes over its old seat.
-import type { Connection } from './connection.js';
+import type { Peer } from './peer.js';
 import { ROOM_FULL, type RoomPeerDescription } from '../../protocol/wire/index.js';
 import { encode } from './messages.js';
 import {
@@ -17,21 +17,21 @@ import {
 interface Room {
   id: string;
   createdAt: number;
-  members: Connection[];
+  members: Peer[];
 }
 
 /** The reason sent when a device tries too many codes. */
 export const ROOM_RATE_LIMITED = 'rate_limited';
 
 /** Whether two sockets are the same device (for taking over a seat after a reconnect). */
-function sameDevice(a: Connection, b: Connection): boolean {
+function sameDevice(a: Peer, b: Peer): boolean {
   if (a.deviceId !== null || b.deviceId !== null) return a.deviceId === b.deviceId;
   // Signed out there is no device id: the same address, name and kind stand for it.
   return a.address === b.address && a.name === b.name && a.kind === b.kind;
 }
 
 /** Who the opening limit counts: the device when signed in, else the address. */
-function limitKey(connection: Connection): string {
+function limitKey(connection: Peer): string {
   return connection.deviceId !== null ? `d:${connection.deviceId}` : `a:${connection.address}`;
 }
 
@@ -40,7 +40,7 @@ function limitKey(connection: Connection): string {
  * also names its device, so the viewer can dial it as its own device (with
  * device keys, as the service's device stamp on its signals will demand).
  */
-function introduce(roomId: string, member: Connection, viewer: Connection): string {
+function introduce(roomId: string, member: Peer, viewer: Peer): string {
   const peer: RoomPeerDescription = member.describe();
   if (member.userId !== null && member.userId === viewer.userId && member.deviceId !== null)
     peer.deviceId = member.deviceId;
@@ -54,7 +54,7 @@ export class Rooms {
   /** Room ids each device or address opened, with when, inside the current window. */
   private readonly opened = new Map<string, Map<string, number>>();
 
-  open(connection: Connection, roomId: string, now: number): void {
+  open(connection: Peer, roomId: string, now: number): void {
     if (this.expired.has(roomId)) {
       connection.sendText(encode({ t: 'room.expired', roomId }));
       return;
@@ -87,21 +87,43 @@ export class Rooms {
     }
   }
 
-  close(connection: Connection, roomId: string): void {
+  close(connection: Peer, roomId: string): void {
     if (connection.roomId === roomId) this.leave(connection);
   }
 
   /** Takes the socket out of its room, if any; the mate learns it left. */
-  leave(connection: Connection): void {
+  leave(connection: Peer): void {
     const room = connection.roomId === null ? undefined : this.rooms.get(connection.roomId);
     connection.roomId = null;
     if (room) this.removeMember(room, connection);
   }
 
-  mateOf(connection: Connection): Connection | null {
+  mateOf(connection: Peer): Peer | null {
     if (connection.roomId === null) return null;
     const room = this.rooms.get(connection.roomId);
     return room?.members.find((m) => m !== connection) ?? null;
+  }
+
+  /** A room's start and members, for a process that has just come up. */
+  snapshot(roomId: string): { createdAt: number; members: string[] } | null {
+    const room = this.rooms.get(roomId);
+    return room ? { createdAt: room.createdAt, members: room.members.map((m) => m.peerId) } : null;
+  }
+
+  /** Takes in a room as another process knows it, quietly: its members know each other. */
+  restore(roomId: string, createdAt: number, members: readonly Peer[]): void {
+    if (this.expired.has(roomId)) return;
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      room = { id: roomId, createdAt, members: [] };
+      this.rooms.set(roomId, room);
+    }
+    for (const member of members) {
+      if (room.members.includes(member) || room.members.length >= 2) continue;
+      if (member.roomId !== null && member.roomId !== roomId) continue;
+      room.members.push(member);
+      member.roomId = roomId;
+    }
   }
 
   /** Ends rooms whose time is up and forgets what no longer matters. */
@@ -124,7 +146,7 @@ export class Rooms {
     }
   }
 
-  private removeMember(room: Room, member: Connection): void {
+  private removeMember(room: Room, member: Peer): void {
     const index = room.members.indexOf(member);
     if (index < 0) return;
     room.members.splice(index, 1);
@@ -134,7 +156,7 @@ export class Rooms {
   }
 
   /** Counts distinct rooms per window; opening one already counted (a reconnect) is free. */
-  private allowOpen(connection: Connection, roomId: string, now: number): boolean {
+  private allowOpen(connection: Peer, roomId: string, now: number): boolean {
     const key = limitKey(connection);
     let ids = this.opened.get(key);
     if (!ids) this.opened.set(key, (ids = new Map()));

@@ -13,9 +13,9 @@ export interface Principal {
 
 export interface SignallingDeps {
   /** The device behind a session token, or null when the token is unknown or revoked. */
-  authenticate(token: string): Principal | null;
+  authenticate(token: string): Promise<Principal | null>;
   /** The account's current device ids. */
-  accountDeviceIds(userId: string): string[];
+  accountDeviceIds(userId: string): Promise<string[]>;
   log(level: 'INFO' | 'WARN' | 'ERROR', message: string): void;
   now?(): number;
 }
@@ -39,4 +39,8 @@ export interface SignallingOptions {
   bus?: Bus;
   /** Period of the timeout and room sweep; 0 leaves sweeping to the caller. */
   sweepIntervalMs?: number;
+  /** How often this process tells the others on the bus that it is alive. */
+  beatIntervalMs?: number;
+  /** After how long without a word another process is taken for gone. */
+  nodeSilenceMs?: number;
 }

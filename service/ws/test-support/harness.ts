@@ -120,6 +120,8 @@ export interface Harness {
   logs: string[];
   /** When set, the token check throws it, as a failing database would. */
   authError: Error | null;
+  /** When set, token checks wait for it, as a slow database would. */
+  authGate: Promise<void> | null;
   /** Registers a signed-in device and returns its token. */
   device(userId: string, deviceId: string, deviceName?: string): string;
   /** Forgets a token, as a revocation in the database would. */
@@ -133,20 +135,27 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHub(options: SignallingOptions = {}): Promise<Harness> {
+/**
+ * `principals` may be shared by several hubs (service processes), so a token
+ * registered on one is known to all.
+ */
+export async function startHub(
+  options: SignallingOptions = {},
+  principals = new Map<string, Principal>(),
+): Promise<Harness> {
   const app = Fastify();
   const clock = { now: 1_000_000 };
   const logs: string[] = [];
-  const principals = new Map<string, Principal>();
-  const control = { authError: null as Error | null };
+  const control = { authError: null as Error | null, authGate: null as Promise<void> | null };
   const hub = await registerSignalling(
     app,
     {
-      authenticate: (token) => {
+      authenticate: async (token) => {
+        if (control.authGate) await control.authGate;
         if (control.authError) throw control.authError;
         return principals.get(token) ?? null;
       },
-      accountDeviceIds: (userId) =>
+      accountDeviceIds: async (userId) =>
         [...principals.values()].filter((p) => p.userId === userId).map((p) => p.deviceId),
       log: (level, message) => logs.push(`${level} ${message}`),
       now: () => clock.now,
@@ -180,6 +189,12 @@ export async function startHub(options: SignallingOptions = {}): Promise<Harness
     },
     set authError(error) {
       control.authError = error;
+    },
+    get authGate() {
+      return control.authGate;
+    },
+    set authGate(gate) {
+      control.authGate = gate;
     },
     device(userId, deviceId, deviceName = `Device ${deviceId}`) {
       const token = `token-${deviceId}-${principals.size}`;

@@ -1,0 +1,137 @@
+// The bus over Redis pub/sub, for several service processes. Events go to
+// one channel, so every process hears them in the order Redis took them;
+// messages and relay frames go to the channel of the process that holds the
+// recipient. One connection publishes (keeping this process's order), one
+// subscribes.
+import { Redis } from 'ioredis';
+import { isRecord } from '../../protocol/guards.js';
+import { ignoreFailure, type FailureLog } from '../../protocol/ignore-failure.js';
+import {
+  newNodeName,
+  type Bus,
+  type BusEvent,
+  type DirectHandlers,
+  type DirectMessage,
+} from './bus.js';
+
+export interface RedisBusOptions {
+  /** Channel names start with it, so several services may share one Redis. */
+  prefix?: string;
+  log?: (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
+}
+
+function parse(payload: Buffer): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(payload.toString('utf8'));
+    return isRecord(value) && typeof value['kind'] === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export class RedisBus implements Bus {
+  readonly node = newNodeName();
+  private readonly handlers = new Set<(event: BusEvent) => void>();
+  private readonly direct = new Set<DirectHandlers>();
+  private readonly events: string;
+  private readonly messages: string;
+  private readonly frames: string;
+  private readonly failures: FailureLog;
+  private closed = false;
+
+  private constructor(
+    private readonly publisher: Redis,
+    private readonly subscriber: Redis,
+    private readonly prefix: string,
+    private readonly log: NonNullable<RedisBusOptions['log']>,
+  ) {
+    this.events = `${prefix}:events`;
+    this.messages = `${prefix}:node:${this.node}`;
+    this.frames = `${prefix}:frames:${this.node}`;
+    this.failures = { warn: (why, error) => log('WARN', `bus: ${why}: ${String(error)}`) };
+    subscriber.on('messageBuffer', (channel: Buffer, payload: Buffer) =>
+      this.heard(channel.toString('utf8'), payload),
+    );
+    for (const connection of [publisher, subscriber]) {
+      connection.on('error', (error: unknown) => log('WARN', `bus: Redis: ${String(error)}`));
+    }
+  }
+
+  /** Connects and subscribes; resolves once this process hears the others. */
+  static async connect(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
+    const publisher = new Redis(url, { lazyConnect: true });
+    const subscriber = new Redis(url, { lazyConnect: true });
+    const bus = new RedisBus(
+      publisher,
+      subscriber,
+      options.prefix ?? 'vimbo',
+      options.log ?? (() => undefined),
+    );
+    try {
+      await Promise.all([publisher.connect(), subscriber.connect()]);
+      await subscriber.subscribe(bus.events, bus.messages, bus.frames);
+    } catch (error) {
+      publisher.disconnect();
+      subscriber.disconnect();
+      throw error;
+    }
+    return bus;
+  }
+
+  publish(event: BusEvent): void {
+    this.post(this.events, JSON.stringify(event));
+  }
+
+  subscribe(handler: (event: BusEvent) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  send(node: string, message: DirectMessage): void {
+    this.post(`${this.prefix}:node:${node}`, JSON.stringify(message));
+  }
+
+  sendFrame(node: string, bytes: Buffer): void {
+    this.post(`${this.prefix}:frames:${node}`, bytes);
+  }
+
+  receive(handlers: DirectHandlers): () => void {
+    this.direct.add(handlers);
+    return () => this.direct.delete(handlers);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.clear();
+    this.direct.clear();
+    // What this process published last (its "gone") goes out before the connection.
+    await Promise.allSettled([this.publisher.quit(), this.subscriber.quit()]);
+  }
+
+  private post(channel: string, payload: string | Buffer): void {
+    if (this.closed) return;
+    ignoreFailure(this.publisher.publish(channel, payload), 'publishing failed', this.failures);
+  }
+
+  private heard(channel: string, payload: Buffer): void {
+    try {
+      if (channel === this.frames) {
+        for (const handlers of this.direct) handlers.frame(payload);
+        return;
+      }
+      const value = parse(payload);
+      if (value === null) {
+        this.log('WARN', `bus: a message on ${channel} is not an event`);
+        return;
+      }
+      if (channel === this.events) {
+        for (const handler of this.handlers) handler(value as BusEvent);
+      } else if (channel === this.messages) {
+        for (const handlers of this.direct) handlers.message(value as DirectMessage);
+      }
+    } catch (error) {
+      this.log('ERROR', `bus: handling a message on ${channel} failed: ${String(error)}`);
+    }
+  }
+}
