@@ -832,6 +832,7 @@ describe('receiver against a hand-driven sender', () => {
 
     it('does not count time this side spends storing', async () => {
       let release = () => {};
+      let storing = false;
       const slow = memoryTarget();
       const open = slow.open.bind(slow);
       slow.open = (entry, index, id) => {
@@ -839,13 +840,18 @@ describe('receiver against a hand-driven sender', () => {
         return {
           ...sink,
           write: async (bytes: Uint8Array) => {
-            await new Promise<void>((resolve) => (release = resolve));
+            await new Promise<void>((resolve) => {
+              release = resolve;
+              storing = true;
+            });
             await sink.write(bytes);
           },
         };
       };
       const { raw, incoming, clock, frames } = await stalling(slow);
       raw.send(one(frames, 0));
+      // Opening the frame takes wall time; the clock moves on once it is being stored.
+      await until(() => storing);
       await clock.advance(5 * STALL_MS);
       expect(incoming.state).toBe('active');
       release();
