@@ -3,6 +3,7 @@
 // few operations of it they need.
 import path from 'node:path';
 import { CHANNELS, cleanText, type UpdateStatus } from '../bridge/records.js';
+import { bridgeFolderService } from '../bridge-folders/shell-hooks.js';
 import { receivedFile } from '../files/policy.js';
 import { loadToastSecret } from '../notify/action-urls.js';
 import { Notifier } from '../notify/notifier.js';
@@ -44,6 +45,16 @@ export function desktopServices(
     const timers = options.timers ?? realTimers;
     const icon = path.join(options.assets, 'icon.png');
     let updater: Updater | null = null;
+
+    const bridgeFolders = bridgeFolderService({
+      root: () => shell.vimboRoot(),
+      userData: platform.folders().userData,
+      readable: shell.grants.readable,
+      release: (paths) => shell.reader.release(paths),
+      emitDrop: (drop) => shell.bridge?.emit('bridgeDrop', drop),
+      log,
+      clock: timers,
+    });
 
     const notifier = new Notifier({
       platform,
@@ -145,11 +156,15 @@ export function desktopServices(
           ...(platform.os !== 'macos' ? { icon } : {}),
         });
       },
+      startBridgeFolders: () => bridgeFolders.start(),
+      stopBridgeFolders: () => bridgeFolders.stop(),
+      restartBridgeFolders: () => bridgeFolders.restart(),
       destroyTrayAndWidget: () => {
         tray.destroyTray();
         updater?.stop();
       },
       bridge: {
+        bridgeFolders: bridgeFolders.bridge,
         tray: {
           setTrayStatus: (status) => tray.setTrayStatus(status),
           setBadge: (count) => tray.setBadge(count),
