@@ -12,6 +12,7 @@ import { updateClock, type UpdateLibrary } from '../update/controller.js';
 import { Updater } from '../update/updater.js';
 import { ignoreFailure } from '../../protocol/ignore-failure.js';
 import { realTimers, type Timers } from './main-window.js';
+import { osIntegration } from './os-integration.js';
 import type { DesktopShell, ShellHooks } from './shell.js';
 
 export interface ServicesOptions {
@@ -110,6 +111,21 @@ export function desktopServices(
       tray.refreshTray();
     };
 
+    const os = osIntegration({
+      packaged: platform.packaged,
+      // The assets folder sits in the program's own folder.
+      appDir: path.dirname(options.assets),
+      clock: timers,
+      log,
+      grant: (item) => shell.grants.statable.add(item),
+      show: () => shell.showWindow(),
+      emitOpenFiles: (paths) => shell.bridge?.emit('openFiles', paths),
+      emitDeepLink: (link) => shell.bridge?.emit('deepLink', link),
+      transferUrl: (url) => notifier.handleTransferUrl(url),
+      arrivalUrl: (url) =>
+        ignoreFailure(notifier.handleArrivalUrl(url), 'arrival action from a link', log),
+    });
+
     expose?.({ tray, notifier, updater: () => updater });
 
     return {
@@ -117,6 +133,9 @@ export function desktopServices(
         notifier.secret = await loadToastSecret(store, log);
       },
       transferAction: (url) => notifier.handleTransferUrl(url),
+      readArgv: (argv) => os.readArgv(argv),
+      openFiles: (paths) => os.openFiles(paths),
+      deepLink: (url) => os.deepLink(url),
       createTray: async () => {
         await tray.createTray();
       },
