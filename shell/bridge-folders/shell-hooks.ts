@@ -56,6 +56,17 @@ export function bridgeFolderService(options: BridgeFolderServiceOptions): Bridge
     ...(options.watch !== undefined ? { watch: options.watch } : {}),
   });
   let lastDevices: unknown = [];
+  // One setup at a time: two quick device lists must not rename folders under each other.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(job, job);
+    // Only the order is kept here; the caller meets the failure through `run`.
+    queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  };
 
   return {
     folders,
@@ -63,7 +74,7 @@ export function bridgeFolderService(options: BridgeFolderServiceOptions): Bridge
       async set(devices) {
         lastDevices = devices;
         try {
-          return await folders.setDevices(devices);
+          return await serial(() => folders.setDevices(devices));
         } catch (error) {
           log.warn('bridge folders', error);
           return null;
@@ -73,12 +84,12 @@ export function bridgeFolderService(options: BridgeFolderServiceOptions): Bridge
       requeue: () => folders.requeue(),
     },
     async start() {
-      await folders.setDevices([]);
+      await serial(() => folders.setDevices([]));
     },
     stop: () => folders.stop(),
     async restart() {
       folders.stop();
-      await folders.setDevices(lastDevices);
+      await serial(() => folders.setDevices(lastDevices));
     },
   };
 }
