@@ -3,6 +3,7 @@
 // few operations of it they need.
 import path from 'node:path';
 import { CHANNELS, cleanText, type UpdateStatus } from '../bridge/records.js';
+import { bridgeFolderService } from '../bridge-folders/shell-hooks.js';
 import { receivedFile } from '../files/policy.js';
 import { loadToastSecret } from '../notify/action-urls.js';
 import { Notifier } from '../notify/notifier.js';
@@ -11,6 +12,7 @@ import { updateClock, type UpdateLibrary } from '../update/controller.js';
 import { Updater } from '../update/updater.js';
 import { ignoreFailure } from '../../protocol/ignore-failure.js';
 import { realTimers, type Timers } from './main-window.js';
+import { osIntegration } from './os-integration.js';
 import type { DesktopShell, ShellHooks } from './shell.js';
 
 export interface ServicesOptions {
@@ -44,6 +46,16 @@ export function desktopServices(
     const timers = options.timers ?? realTimers;
     const icon = path.join(options.assets, 'icon.png');
     let updater: Updater | null = null;
+
+    const bridgeFolders = bridgeFolderService({
+      root: () => shell.vimboRoot(),
+      userData: platform.folders().userData,
+      readable: shell.grants.readable,
+      release: (paths) => shell.reader.release(paths),
+      emitDrop: (drop) => shell.bridge?.emit('bridgeDrop', drop),
+      log,
+      clock: timers,
+    });
 
     const notifier = new Notifier({
       platform,
@@ -99,6 +111,21 @@ export function desktopServices(
       tray.refreshTray();
     };
 
+    const os = osIntegration({
+      packaged: platform.packaged,
+      // The assets folder sits in the program's own folder.
+      appDir: path.dirname(options.assets),
+      clock: timers,
+      log,
+      grant: (item) => shell.grants.statable.add(item),
+      show: () => shell.showWindow(),
+      emitOpenFiles: (paths) => shell.bridge?.emit('openFiles', paths),
+      emitDeepLink: (link) => shell.bridge?.emit('deepLink', link),
+      transferUrl: (url) => notifier.handleTransferUrl(url),
+      arrivalUrl: (url) =>
+        ignoreFailure(notifier.handleArrivalUrl(url), 'arrival action from a link', log),
+    });
+
     expose?.({ tray, notifier, updater: () => updater });
 
     return {
@@ -106,6 +133,9 @@ export function desktopServices(
         notifier.secret = await loadToastSecret(store, log);
       },
       transferAction: (url) => notifier.handleTransferUrl(url),
+      readArgv: (argv) => os.readArgv(argv),
+      openFiles: (paths) => os.openFiles(paths),
+      deepLink: (url) => os.deepLink(url),
       createTray: async () => {
         await tray.createTray();
       },
@@ -145,11 +175,15 @@ export function desktopServices(
           ...(platform.os !== 'macos' ? { icon } : {}),
         });
       },
+      startBridgeFolders: () => bridgeFolders.start(),
+      stopBridgeFolders: () => bridgeFolders.stop(),
+      restartBridgeFolders: () => bridgeFolders.restart(),
       destroyTrayAndWidget: () => {
         tray.destroyTray();
         updater?.stop();
       },
       bridge: {
+        bridgeFolders: bridgeFolders.bridge,
         tray: {
           setTrayStatus: (status) => tray.setTrayStatus(status),
           setBadge: (count) => tray.setBadge(count),

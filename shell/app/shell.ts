@@ -57,6 +57,8 @@ export interface ShellHooks {
   startUpdater?(): void;
   /** Destroys the tray, its popup and the widget at quit. */
   destroyTrayAndWidget?(): void;
+  /** Sets the bridge folders up with no devices (ready sequence, with the Vimbo folder). */
+  startBridgeFolders?(): Promise<void>;
   /** Stops the bridge folders at quit. */
   stopBridgeFolders?(): void;
   /** Sets the bridge folders up again in a new Vimbo folder, with the last device list. */
@@ -279,6 +281,7 @@ export class DesktopShell {
     // The Vimbo folder.
     try {
       await mkdir(path.join(this.vimboRoot(), RECEIVED_FOLDER), { recursive: true });
+      await this.hooks.startBridgeFolders?.();
     } catch (error) {
       log.warn('Vimbo folder not created', error);
     }

@@ -12,6 +12,11 @@ import type { BridgeTransport } from '../../shell/bridge_scripts/transport.js';
 import { createGrantSets, type GrantSets } from '../../shell/files/path-set.js';
 import { FileReader } from '../../shell/files/reader.js';
 import { SinkManager } from '../../shell/files/sinks.js';
+import {
+  bridgeFolderService,
+  type BridgeFolderService,
+} from '../../shell/bridge-folders/shell-hooks.js';
+import type { Clock } from '../../protocol/index.js';
 import { MemoryPlatform, type MemoryWindow } from '../../shell/platform/memory.js';
 import { APP_ENTRY } from '../../shell/protocol/origin.js';
 import { createSecureStore } from '../../shell/store/secure-store.js';
@@ -38,6 +43,8 @@ export interface ShellDevice {
   arrivals: unknown[];
   bridgeSets: unknown[];
   bridgeSent: unknown[];
+  /** The real "Send to" folders, when asked for. */
+  folders: BridgeFolderService | null;
   /** Grants a path as a drop would, so the page may expand and read it. */
   grant(path: string): void;
   /** Every file below "Received", relative to it, sorted. */
@@ -48,6 +55,8 @@ export interface ShellDevice {
 export interface ShellDeviceOptions {
   /** The shell's free-space check before each file (on in the real shell; off by default here). */
   freeSpaceCheck?: boolean;
+  /** Real "Send to" folders in the Vimbo folder, on this clock (polling only). */
+  bridgeFolders?: Clock;
 }
 
 export async function createShellDevice(
@@ -81,14 +90,28 @@ export async function createShellDevice(
     allowPlainFallback: false,
     onError: () => undefined,
   });
-  const bridge = registerMainBridge(platform.ipc, {
+  const reader = new FileReader({ readable: grants.readable });
+  let bridge: MainBridge | null = null;
+  const folders = options.bridgeFolders
+    ? bridgeFolderService({
+        root: () => root,
+        userData: join(base, 'data'),
+        readable: grants.readable,
+        release: (paths) => reader.release(paths),
+        emitDrop: (drop) => bridge?.emit('bridgeDrop', drop),
+        log: quiet,
+        clock: options.bridgeFolders,
+        watch: false,
+      })
+    : null;
+  bridge = registerMainBridge(platform.ipc, {
     log: quiet,
     mainWindowId: () => (win.isDestroyed() ? undefined : win.id),
     receive: { getDir: () => root, chooseDir: async () => null },
     files: {
       root: () => root,
       grants,
-      reader: new FileReader({ readable: grants.readable }),
+      reader,
       sinks,
       showItemInFolder: (p) => platform.showItemInFolder(p),
       openPath: (p) => platform.openPath(p),
@@ -108,10 +131,13 @@ export async function createShellDevice(
     bridgeFolders: {
       set: async (devices) => {
         bridgeSets.push(devices);
-        return root;
+        return folders ? folders.bridge.set(devices) : root;
       },
-      sent: async (paths) => void bridgeSent.push(paths),
-      requeue: () => undefined,
+      sent: async (paths) => {
+        bridgeSent.push(paths);
+        await folders?.bridge.sent(paths);
+      },
+      requeue: () => folders?.bridge.requeue(),
     },
   });
 
@@ -154,6 +180,7 @@ export async function createShellDevice(
     arrivals,
     bridgeSets,
     bridgeSent,
+    folders,
     grant: (path) => platform.ipc.send(win.sender(), CHANNELS.filesGrant, path),
     async receivedFiles() {
       const out: string[] = [];
@@ -163,6 +190,7 @@ export async function createShellDevice(
       return out.sort();
     },
     async close() {
+      folders?.stop();
       await sinks.abortAll();
       await rm(base, { recursive: true, force: true });
     },
