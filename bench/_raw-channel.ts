@@ -10,8 +10,15 @@ const MIB = 1 << 20;
 const HIGH_WATER = 4 * MIB;
 const LOW_WATER = MIB;
 
-/** Seconds to move `frames` messages over a fresh pair of peer connections. */
-export async function rawChannelSeconds(frames: number): Promise<number> {
+export interface ChannelPair {
+  a: PeerConnectionLike;
+  b: PeerConnectionLike;
+  sendSide: DataChannelLike;
+  receiveSide: DataChannelLike;
+}
+
+/** Two peer connections joined in this process on loopback, with one open "vimbo" channel. */
+export async function connectedPair(): Promise<ChannelPair> {
   const make = () =>
     new RTCPeerConnection({
       iceServers: [],
@@ -24,7 +31,7 @@ export async function rawChannelSeconds(frames: number): Promise<number> {
       if (event.candidate)
         ignoreFailure(
           to.addIceCandidate(event.candidate.toJSON()),
-          'a late candidate after the pair connected',
+          'other candidates may still pair',
         );
     };
   };
@@ -44,7 +51,18 @@ export async function rawChannelSeconds(frames: number): Promise<number> {
   const openOf = (c: DataChannelLike) =>
     c.readyState === 'open' ? Promise.resolve() : new Promise((r) => (c.onopen = r));
   await Promise.all([openOf(sendSide), openOf(receiveSide)]);
+  return { a, b, sendSide, receiveSide };
+}
 
+export function closePair(pair: ChannelPair): void {
+  pair.a.close();
+  pair.b.close();
+}
+
+/** Seconds to move `frames` messages over a fresh pair of peer connections. */
+export async function rawChannelSeconds(frames: number): Promise<number> {
+  const pair = await connectedPair();
+  const { sendSide, receiveSide } = pair;
   sendSide.binaryType = 'arraybuffer';
   receiveSide.binaryType = 'arraybuffer';
   sendSide.bufferedAmountLowThreshold = LOW_WATER;
@@ -64,7 +82,6 @@ export async function rawChannelSeconds(frames: number): Promise<number> {
   }
   await received;
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  a.close();
-  b.close();
+  closePair(pair);
   return seconds;
 }
