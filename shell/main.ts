@@ -1,6 +1,8 @@
 // `npm run desktop`: the Vimbo service on a loopback port, then the desktop
 // window on the interface, pointed at that service. Without a display or a
 // browser it says so in one line and prints the web address instead.
+// Installed from the package ("packaged.json" beside it), the program starts
+// no service of its own: it uses its build's service and "build.json".
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,10 +23,26 @@ import { SecretServiceCipher } from './platform/chromium/secret-service.js';
 import { standardFolders } from './platform/chromium/desktop.js';
 import { createLog } from './store/log.js';
 import { SHELL_BUILD } from './app/build.js';
+import { closeDevTools } from './app/app-menu.js';
+import { PREBUILT_BRIDGE_DIR, readPackaged } from './app/packaged.js';
+import { registerSchemeHandler } from './app/scheme-handler.js';
+import { DEFAULT_BRIDGE_MODULES, type BridgeModule } from './platform/chromium/bridge-script.js';
+import type { BridgeScriptName } from './platform/types.js';
+import { buildApiUrl } from './protocol/csp.js';
 import { awaitIgnoringFailure } from '../protocol/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
+const packaged = readPackaged(repo);
+
+function prebuiltBridges(): Partial<Record<BridgeScriptName, BridgeModule>> {
+  const out: Partial<Record<BridgeScriptName, BridgeModule>> = {};
+  for (const [name, module] of Object.entries(DEFAULT_BRIDGE_MODULES)) {
+    const prebuilt = path.join(repo, PREBUILT_BRIDGE_DIR, `${name}.js`);
+    if (existsSync(prebuilt)) out[name as BridgeScriptName] = { ...module, prebuilt };
+  }
+  return out;
+}
 
 function rendererRoot(): string {
   const web = path.join(repo, 'dist', 'web');
@@ -75,7 +93,8 @@ async function main(): Promise<void> {
   };
 
   const standard = standardFolders(env);
-  const override = env['VIMBO_USER_DATA'];
+  // Packaged builds take no environment overrides.
+  const override = packaged ? undefined : env['VIMBO_USER_DATA'];
   const folders = { ...standard, userData: override ? path.resolve(override) : standard.userData };
   const log = createLog({ dir: path.join(folders.userData, 'logs'), echo: true });
   // The service's own lines go to the log file only, not the console.
@@ -86,7 +105,8 @@ async function main(): Promise<void> {
   const platform: ChromiumPlatform = new ChromiumPlatform({
     argv,
     env,
-    packaged: false,
+    packaged: packaged !== null,
+    ...(packaged ? { bridgeModules: prebuiltBridges() } : {}),
     folders,
     secrets: new SecretServiceCipher({
       userData: () => platform.folders().userData,
@@ -112,6 +132,8 @@ async function main(): Promise<void> {
       env,
       version: SHELL_BUILD.version,
       site: SHELL_BUILD.website,
+      launcher: packaged?.launcher ?? null,
+      registerScheme: () => registerSchemeHandler(log, env),
     }),
   });
   const dataDir = platform.folders().userData;
@@ -122,6 +144,11 @@ async function main(): Promise<void> {
       'Vimbo is already running with this data folder; it has been brought to the front.\n',
     );
     process.exit(0);
+  }
+
+  if (packaged) {
+    await runPackaged(platform, shell, log);
+    return;
   }
 
   const starting = (async (): Promise<{ url: string }> => {
@@ -175,6 +202,34 @@ async function main(): Promise<void> {
   process.stdout.write(
     `Vimbo is open. The web build is at ${url}/app/\nThe Vimbo folder is ${shell.vimboRoot()}\n`,
   );
+}
+
+/** The installed program: the build's service, no developer tools. */
+async function runPackaged(
+  platform: ChromiumPlatform,
+  shell: DesktopShell,
+  log: ReturnType<typeof createLog>,
+): Promise<void> {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => (platform.isReady() ? shell.quit() : process.exit(0)));
+  }
+  const reason = noWindowReason(process.env);
+  if (reason) {
+    process.stderr.write(`${reason}, so Vimbo cannot open its window.\n`);
+    process.exit(1);
+  }
+  // "build.json" beside the program may name another service for the page.
+  const api = buildApiUrl(path.join(repo, 'build.json'));
+  if (api !== undefined && URL.canParse(api)) shell.setDevService(api);
+  try {
+    await platform.launch();
+  } catch (error) {
+    const why = error instanceof BrowserMissingError ? error.message : String(error);
+    process.stderr.write(`${why} Vimbo cannot open its window.\n`);
+    process.exit(1);
+  }
+  if (platform.cdp) closeDevTools(platform.cdp, log);
+  await shell.whenReady;
 }
 
 void main().catch((error: unknown) => {

@@ -168,7 +168,7 @@ export interface OsIntegrationDeps {
   packaged: boolean;
   appDir: string;
   clock: Clock;
-  log: { info(...parts: unknown[]): void };
+  log: { info(...parts: unknown[]): void; warn(...parts: unknown[]): void };
   usable?: (item: string) => boolean;
   /** Paths the user handed over (the statable grant set). */
   grant(item: string): void;
@@ -177,6 +177,8 @@ export interface OsIntegrationDeps {
   emitDeepLink(link: string): void;
   transferUrl(url: string): void;
   arrivalUrl(url: string): void;
+  /** The "Send with Vimbo" open-file dialog: the chosen files, or null. */
+  pickFiles?(): Promise<string[] | null>;
 }
 
 /** The shell's hooks for command lines, opened files and deep links. */
@@ -184,6 +186,8 @@ export function osIntegration(deps: OsIntegrationDeps): {
   readArgv(argv: readonly string[]): ArgvItems;
   openFiles(paths: readonly unknown[]): void;
   deepLink(url: unknown): void;
+  /** The "Send with Vimbo" file picker; one at a time. */
+  sendFiles(): Promise<void>;
 } {
   const argvOptions: FilesFromArgvOptions = {
     packaged: deps.packaged,
@@ -197,14 +201,29 @@ export function osIntegration(deps: OsIntegrationDeps): {
     deps.show();
     deps.emitOpenFiles(paths);
   });
+  const openFiles = (paths: readonly unknown[]): void => {
+    const kept: string[] = [];
+    for (const item of paths.slice(0, MAX_OPEN_FILES)) {
+      if (validPathArg(item) && path.isAbsolute(item) && usable(item)) kept.push(item);
+    }
+    if (kept.length > 0) batcher.add(kept, true);
+  };
+  let picking = false;
   return {
     readArgv: (argv) => readArgvItems(argv, argvOptions),
-    openFiles(paths) {
-      const kept: string[] = [];
-      for (const item of paths.slice(0, MAX_OPEN_FILES)) {
-        if (validPathArg(item) && path.isAbsolute(item) && usable(item)) kept.push(item);
+    openFiles,
+    async sendFiles() {
+      if (picking || !deps.pickFiles) return;
+      picking = true;
+      try {
+        deps.show();
+        const chosen = await deps.pickFiles();
+        if (chosen) openFiles(chosen);
+      } catch (error) {
+        deps.log.warn('send files dialog', error);
+      } finally {
+        picking = false;
       }
-      if (kept.length > 0) batcher.add(kept, true);
     },
     deepLink(url) {
       if (isTransferUrl(url) && typeof url === 'string') return deps.transferUrl(url);

@@ -12,6 +12,8 @@ import { updateClock, type UpdateLibrary } from '../update/controller.js';
 import { Updater } from '../update/updater.js';
 import { ignoreFailure } from '../../protocol/ignore-failure.js';
 import { realTimers, type Timers } from './main-window.js';
+import { buildAppMenu, devMenuKeys, type AppMenu } from './app-menu.js';
+import { autostartDir, autostartProgram, LinuxAutostart } from './autostart.js';
 import { osIntegration } from './os-integration.js';
 import type { DesktopShell, ShellHooks } from './shell.js';
 
@@ -25,6 +27,12 @@ export interface ServicesOptions {
   /** The platform's update library; none where this build cannot update itself. */
   updateLibrary?: UpdateLibrary | null;
   timers?: Timers;
+  /** The installed launcher of a packaged build (what starts at login). */
+  launcher?: string | null;
+  /** Makes the program the default "vimbo:" handler (packaged builds). */
+  registerScheme?: () => Promise<void>;
+  /** Shows the application menu where the host has one; else its keys are logged. */
+  showAppMenu?: (menus: AppMenu[] | null) => void;
 }
 
 /** What the shell's services are, for tests and the screens tool. */
@@ -57,6 +65,28 @@ export function desktopServices(
       clock: timers,
     });
 
+    // Start at login: the XDG autostart entry (this host runs on Linux only).
+    const autostart =
+      platform.os === 'linux'
+        ? new LinuxAutostart(
+            autostartDir(options.env, platform.folders().home),
+            autostartProgram({
+              env: options.env,
+              launcher: options.launcher ?? null,
+              execPath: process.execPath,
+            }),
+          )
+        : null;
+    const setAutostart = async (on: boolean): Promise<void> => {
+      try {
+        await autostart?.set(on);
+        log.info('start at login', on ? 'on' : 'off');
+      } catch (error) {
+        log.warn('autostart entry not written', error);
+        throw error;
+      }
+    };
+
     const notifier = new Notifier({
       platform,
       log,
@@ -87,6 +117,8 @@ export function desktopServices(
         installUpdate: () => updater?.installUpdate() ?? false,
         closeApprovals: (pending) => notifier.closeApprovalToasts(pending),
         deepLink: (url) => shell.hooks.deepLink?.(url),
+        sendFiles: () => os.sendFiles(),
+        ...(autostart ? { autostart: { get: () => autostart.get(), set: setAutostart } } : {}),
         // Notifications carry no buttons here, so the newest arrival's are in the menu.
         arrivalItems: () => {
           const latest = notifier.latestArrival();
@@ -124,6 +156,16 @@ export function desktopServices(
       transferUrl: (url) => notifier.handleTransferUrl(url),
       arrivalUrl: (url) =>
         ignoreFailure(notifier.handleArrivalUrl(url), 'arrival action from a link', log),
+      pickFiles: () => {
+        const window = shell.getWindow();
+        return platform.dialogs.open({
+          ...(window ? { window } : {}),
+          kind: 'file',
+          title: 'Send with Vimbo',
+          buttonLabel: 'Send',
+          multiple: true,
+        });
+      },
     });
 
     expose?.({ tray, notifier, updater: () => updater });
@@ -133,6 +175,20 @@ export function desktopServices(
         notifier.secret = await loadToastSecret(store, log);
       },
       transferAction: (url) => notifier.handleTransferUrl(url),
+      registerScheme: () =>
+        ignoreFailure(options.registerScheme?.() ?? Promise.resolve(), 'scheme handler', log),
+      buildAppMenu: () => {
+        const menus = buildAppMenu(platform.os, platform.packaged, {
+          checkForUpdates: () =>
+            ignoreFailure(updater?.checkForUpdates(true) ?? Promise.resolve(), 'update check', log),
+          deepLink: (url) => shell.hooks.deepLink?.(url),
+          openRoot: () => ignoreFailure(shell.openRoot(), 'open Vimbo folder', log),
+          quit: () => shell.quit(),
+          openWebsite: () => shell.openExternal(`https://${options.site}/`),
+        });
+        if (options.showAppMenu) options.showAppMenu(menus);
+        else log.info('application menu', menus ? devMenuKeys(menus).join(' ') : 'none');
+      },
       readArgv: (argv) => os.readArgv(argv),
       openFiles: (paths) => os.openFiles(paths),
       deepLink: (url) => os.deepLink(url),
@@ -194,6 +250,17 @@ export function desktopServices(
           notifyArrival: (notice) =>
             ignoreFailure(notifier.notifyArrival(notice), 'arrival notification', log),
         },
+        ...(autostart
+          ? {
+              os: {
+                getAutostart: () => Promise.resolve(autostart.get()),
+                setAutostart,
+                // The file-manager verb exists on Windows only.
+                getExplorerMenu: () => Promise.resolve(null),
+                setExplorerMenu: () => Promise.resolve(null),
+              },
+            }
+          : {}),
         updates: {
           check: () => updater?.checkForUpdates(false) ?? Promise.resolve({ available: false }),
           status: () => updater?.getUpdateStatus() ?? { state: 'disabled' },

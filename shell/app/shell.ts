@@ -51,6 +51,10 @@ export interface ShellHooks {
   trayHint?(): void;
   /** The secure store exists (ready sequence): the toast secret is loaded from it. */
   secureStoreReady?(store: SecureStore): Promise<void>;
+  /** Makes this program the system's handler of "vimbo:" links (ready sequence, packaged builds). */
+  registerScheme?(): void;
+  /** Builds the application menu (ready sequence, after the bridge channels). */
+  buildAppMenu?(): void;
   /** Creates the tray icon (ready sequence, before the main window). */
   createTray?(): Promise<void>;
   /** Starts the updater (ready sequence, once the main window exists). */
@@ -258,6 +262,7 @@ export class DesktopShell {
       this.vimboRoot(),
       this.connectOrigins.join(' '),
     );
+    if (platform.packaged) this.hooks.registerScheme?.();
     // The interface on the app origin; the profile hardened.
     platform.handleAppOrigin(handleAppScheme(options.rendererRoot, this.connectOrigins, log));
     const loopbackService = this.connectOrigins.some((origin) =>
@@ -307,6 +312,7 @@ export class DesktopShell {
       openExternal: (url) => this.#openExternal(url),
       ...this.hooks.bridge,
     });
+    this.hooks.buildAppMenu?.();
     // The tray icon: closing the window hides it while the icon exists.
     await this.hooks.createTray?.();
     // The main window.

@@ -2,6 +2,7 @@
 // bundled with the window's bridge module, wrapped with the window's own
 // settings (binding names, start arguments). Bundles are built once per run.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -16,6 +17,8 @@ export interface BridgeModule {
   exportName: string;
   /** The global the frozen object is exposed as. */
   global: string;
+  /** The bundle built ahead (packaged builds, which carry no bundler). */
+  prebuilt?: string;
 }
 
 export const DEFAULT_BRIDGE_MODULES: Readonly<Record<BridgeScriptName, BridgeModule>> = {
@@ -46,6 +49,7 @@ export class BridgeScriptError extends Error {
 const bundles = new Map<string, Promise<string>>();
 
 async function bundle(module: BridgeModule): Promise<string> {
+  if (module.prebuilt !== undefined) return readFile(module.prebuilt, 'utf8');
   if (!existsSync(module.file)) {
     throw new BridgeScriptError(`The bridge module ${path.basename(module.file)} is missing.`);
   }
@@ -69,6 +73,11 @@ async function bundle(module: BridgeModule): Promise<string> {
   const output = result.outputFiles[0];
   if (!output) throw new BridgeScriptError('The bridge script could not be built.');
   return output.text;
+}
+
+/** The bundle of a bridge module, as a packaged build carries it. */
+export function buildBridgeBundle(module: Omit<BridgeModule, 'prebuilt'>): Promise<string> {
+  return bundle(module);
 }
 
 /** Builds a module's bundle ahead of its first window. */
