@@ -144,6 +144,54 @@ describe('batching opened files', () => {
   });
 });
 
+describe('the Send with Vimbo file picker', () => {
+  it('opens once while it is open, hands the chosen files on, and logs a failed dialog', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a.txt');
+    writeFileSync(file, 'a');
+    const clock = new ManualClock();
+    const log = quietLog();
+    const sent: string[][] = [];
+    let opened = 0;
+    let answer: (paths: string[] | null) => void = () => undefined;
+    let fail = false;
+    const os = osIntegration({
+      packaged: true,
+      appDir: path.join(dir, 'app'),
+      clock,
+      log,
+      grant: () => undefined,
+      show: () => undefined,
+      emitOpenFiles: (paths) => sent.push(paths),
+      emitDeepLink: () => undefined,
+      transferUrl: () => undefined,
+      arrivalUrl: () => undefined,
+      pickFiles: () => {
+        opened += 1;
+        if (fail) return Promise.reject(new Error('no zenity'));
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const first = os.sendFiles();
+    const second = os.sendFiles();
+    answer([file, path.join(dir, 'gone.txt')]);
+    await Promise.all([first, second]);
+    expect(opened).toBe(1);
+    await clock.advance(400);
+    expect(sent).toEqual([[file]]);
+
+    fail = true;
+    await os.sendFiles();
+    expect(log.lines).toContain('send files dialog Error: no zenity');
+    // A failed dialog does not keep the picker shut.
+    fail = false;
+    const third = os.sendFiles();
+    answer(null);
+    await third;
+    expect(opened).toBe(3);
+  });
+});
+
 function quietLog(): Log & { lines: string[] } {
   const lines: string[] = [];
   const put = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));

@@ -205,9 +205,11 @@ describe.skipIf(missing !== null)('the desktop in the tray', () => {
       await host.item();
       expect(await host.labels()).toEqual([
         'Open Vimbo',
+        'Send Files…',
         'Open Vimbo Folder',
         '—',
         'Pause Receiving',
+        'Start at Login',
         'Check for Updates…',
         '—',
         'Quit Vimbo',
