@@ -153,6 +153,8 @@ describe.skipIf(missing !== null)('the Debian package', () => {
     await run('dpkg', ['-i', deb]);
     installed = true;
     expect(await installedState()).toBe('ii');
+    // Every installed file matches the package's checksums.
+    expect((await run('dpkg', ['--verify', PACKAGE_NAME])).stdout).toBe('');
     const listed = (await run('dpkg', ['-L', PACKAGE_NAME])).stdout.trim().split('\n');
     // Folders such as /usr/share/applications are shared with the system; files are the package's own.
     files = listed.filter((item) => !statSync(item).isDirectory());

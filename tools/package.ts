@@ -7,6 +7,7 @@
 //
 //   npm run package -- [--out DIR] [--api-url URL] [--no-web-build]
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -190,11 +191,16 @@ export function runtimePackages(nodeModules: string, names: readonly string[]): 
   return [...found].map((dir) => path.relative(root, dir)).sort();
 }
 
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort();
+}
+
 function folderKiB(dir: string): number {
   let bytes = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) bytes += statSync(path.join(entry.parentPath, entry.name)).size;
-  }
+  for (const file of listFiles(dir)) bytes += statSync(file).size;
   return Math.ceil(bytes / 1024);
 }
 
@@ -292,9 +298,14 @@ export async function buildPackage(options: PackageOptions): Promise<string> {
   copyFileSync(path.join(repo, 'assets', 'icon.png'), path.join(icons, 'vimbo.png'));
 
   const installedKiB = folderKiB(stage);
+  const sums = listFiles(stage).map(
+    (file) =>
+      `${createHash('md5').update(readFileSync(file)).digest('hex')}  ${path.relative(stage, file)}`,
+  );
   const control = path.join(stage, 'DEBIAN');
   mkdirSync(control);
   writeFileSync(path.join(control, 'control'), controlFile(version, installedKiB, arch));
+  writeFileSync(path.join(control, 'md5sums'), `${sums.join('\n')}\n`);
   writeFileSync(path.join(control, 'postinst'), POSTINST, { mode: 0o755 });
   writeFileSync(path.join(control, 'postrm'), POSTRM, { mode: 0o755 });
 
