@@ -28,7 +28,7 @@ import { PREBUILT_BRIDGE_DIR, readPackaged } from './app/packaged.js';
 import { registerSchemeHandler } from './app/scheme-handler.js';
 import { DEFAULT_BRIDGE_MODULES, type BridgeModule } from './platform/chromium/bridge-script.js';
 import type { BridgeScriptName } from './platform/types.js';
-import { buildApiUrl } from './protocol/csp.js';
+import { apiOrigins, buildApiUrl } from './protocol/csp.js';
 import { awaitIgnoringFailure } from '../protocol/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -218,9 +218,16 @@ async function runPackaged(
     process.stderr.write(`${reason}, so Vimbo cannot open its window.\n`);
     process.exit(1);
   }
-  // "build.json" beside the program may name another service for the page.
+  // "build.json" beside the program may name another service for the page,
+  // when it is one the page may connect to.
   const api = buildApiUrl(path.join(repo, 'build.json'));
-  if (api !== undefined && URL.canParse(api)) shell.setDevService(api);
+  if (
+    api !== undefined &&
+    URL.canParse(api) &&
+    apiOrigins(SHELL_BUILD.serviceOrigin, [api]).includes(new URL(api).origin)
+  ) {
+    shell.setDevService(api);
+  }
   try {
     await platform.launch();
   } catch (error) {
