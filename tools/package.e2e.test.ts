@@ -43,6 +43,7 @@ const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = '/usr/share/applications/vimbo.desktop';
 const WAIT_MS = 60_000;
+const API_URL = 'http://127.0.0.1:9';
 const tools = [
   'dpkg-deb',
   'dpkg',
@@ -124,7 +125,17 @@ beforeAll(async () => {
   ensureWebBuild();
   const built = await run(
     process.execPath,
-    ['--import', 'tsx', path.join(repo, 'tools', 'package.ts'), '--out', dir, '--no-web-build'],
+    [
+      '--import',
+      'tsx',
+      path.join(repo, 'tools', 'package.ts'),
+      '--out',
+      dir,
+      '--no-web-build',
+      // Nothing listens there: the page only learns of it.
+      '--api-url',
+      API_URL,
+    ],
     { cwd: repo, maxBuffer: 16 * 1024 * 1024 },
   );
   deb = built.stdout.trim().split('\n').at(-1) ?? '';
@@ -199,6 +210,8 @@ describe.skipIf(missing !== null)('the Debian package', () => {
       await until(seen('INFO application menu none'), `the ready sequence:\n${stderr}`);
       const starting = lines.find((line) => line.includes('INFO starting')) ?? '';
       expect(starting).toContain(' packaged ');
+      // The service named by --api-url (build.json beside the program) is allowed.
+      expect(starting).toContain(API_URL);
       // The Vimbo folder of a packaged build is on the user's Desktop.
       expect(starting).toContain(path.join(home, 'Desktop', 'Vimbo'));
       await until(seen('INFO scheme handler x-scheme-handler/vimbo'), 'the scheme registration');

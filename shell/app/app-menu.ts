@@ -154,7 +154,10 @@ export const DEVTOOLS_URL_PREFIX = 'devtools://';
  * Packaged builds have no developer tools: every DevTools window the browser
  * opens (by its keys or its menu) is closed as it appears.
  */
-export function closeDevTools(connection: CdpConnection, log: { warn(...p: unknown[]): void }): void {
+export function closeDevTools(
+  connection: CdpConnection,
+  log: { warn(...p: unknown[]): void },
+): void {
   connection.on('Target.targetCreated', ({ targetInfo }) => {
     if (!targetInfo.url.startsWith(DEVTOOLS_URL_PREFIX)) return;
     ignoreFailure(

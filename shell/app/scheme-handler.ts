@@ -25,7 +25,8 @@ export function registerSchemeHandler(
       ['default', DESKTOP_ENTRY_ID, SCHEME_MIME_TYPE],
       { env, timeout: TIMEOUT_MS },
       (error, _stdout, stderr) => {
-        if (error) log.warn('scheme handler not registered', String(stderr).trim() || error.message);
+        if (error)
+          log.warn('scheme handler not registered', String(stderr).trim() || error.message);
         else log.info('scheme handler', SCHEME_MIME_TYPE);
         resolve();
       },
