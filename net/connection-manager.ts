@@ -152,7 +152,7 @@ function ignore(): void {
 export class ConnectionManager extends Emitter<ConnectionEvents> {
   private readonly signal: SignalClient;
   private readonly createPc: PeerConnectionFactory | null;
-  private readonly lan: LanAccess | null;
+  private lan: LanAccess | null;
   /** Same-network attempts waiting for the answerer, by sid. */
   private readonly lanWaits = new Map<string, (op: 'dialling' | 'declined') => void>();
   private readonly identity: () => LocalIdentity;
@@ -174,6 +174,11 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     this.identity = options.identity;
     this.clock = options.clock ?? realClock;
     this.debug = options.debug ?? pageDebug;
+  }
+
+  /** Sets the same-network path (the desktop program's, once its shell is known). */
+  useLan(lan: LanAccess | null): void {
+    this.lan = lan;
   }
 
   /** Keeps the directory and listens to signalling; called once, before signalling starts. */

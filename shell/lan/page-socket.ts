@@ -76,8 +76,7 @@ function parseHello(data: RawData, secret: string): Hello | 'refused' | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  if (typeof record['secret'] !== 'string' || !sameText(record['secret'], secret))
-    return 'refused';
+  if (typeof record['secret'] !== 'string' || !sameText(record['secret'], secret)) return 'refused';
   if (record['op'] === 'listen') return { op: 'listen' };
   if (record['op'] === 'dial') {
     const target = parseLanTarget(record);
@@ -249,7 +248,9 @@ export class LanPageServer {
     }
     ws.once('close', () => offer.cancel());
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify({ op: 'offer', hosts: offer.hosts, port: offer.port, token: offer.token }));
+    ws.send(
+      JSON.stringify({ op: 'offer', hosts: offer.hosts, port: offer.port, token: offer.token }),
+    );
     try {
       const tcp = await offer.accepted;
       if (ws.readyState !== ws.OPEN) {
