@@ -96,14 +96,17 @@ export class FrameReader {
     }
     const out = Buffer.allocUnsafe(count);
     let filled = 0;
+    let used = 0;
     while (filled < count) {
-      const chunk = this.#chunks[0] as Buffer;
+      const chunk = this.#chunks[used] as Buffer;
       const part = Math.min(chunk.length, count - filled);
       chunk.copy(out, filled, 0, part);
       filled += part;
-      if (part === chunk.length) this.#chunks.shift();
-      else this.#chunks[0] = chunk.subarray(part);
+      if (part === chunk.length) used++;
+      else this.#chunks[used] = chunk.subarray(part);
     }
+    // One cut for all the chunks used up: a frame of many small reads stays linear.
+    this.#chunks.splice(0, used);
     this.#buffered -= count;
     return out;
   }
