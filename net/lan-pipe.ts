@@ -218,7 +218,12 @@ export function createLanAccess(
     },
     async dial(offer) {
       const where = await socketInfo();
-      const { opened } = openSocket(createSocket, where, { op: 'dial', ...offer }, () => undefined);
+      const { opened } = openSocket(
+        createSocket,
+        where,
+        { hosts: offer.hosts, port: offer.port, token: offer.token, op: 'dial' },
+        () => undefined,
+      );
       return new LanPipe(await opened);
     },
   };

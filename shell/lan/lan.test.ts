@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { APP_ORIGIN } from '../protocol/origin.js';
 import { LanDialError, dialLan, parseLanTarget } from './dialer.js';
-import { FrameReader, LanFramingError, MAX_LAN_FRAME, encodeHello, lengthPrefix } from './framing.js';
+import {
+  FrameReader,
+  LanFramingError,
+  MAX_LAN_FRAME,
+  encodeHello,
+  lengthPrefix,
+} from './framing.js';
 import { LanListener, LanOfferError, lanAddresses } from './listener.js';
 import { CLOSE, LanPageServer } from './page-socket.js';
 
@@ -92,7 +98,10 @@ describe('the listener and the dialler', () => {
     await expect(dialLan(wrong, 2000)).rejects.toBeInstanceOf(LanDialError);
     const dialled = await dialLan(offer, 2000);
     const accepted = await offer.accepted;
-    cleanups.push(() => dialled.destroy(), () => accepted.destroy());
+    cleanups.push(
+      () => dialled.destroy(),
+      () => accepted.destroy(),
+    );
     // The accepted pair carries bytes both ways.
     const got = new Promise<Buffer>((resolve) => accepted.once('data', resolve));
     accepted.resume();

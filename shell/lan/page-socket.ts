@@ -86,7 +86,9 @@ function parseHello(data: RawData, secret: string): Hello | 'refused' | null {
 }
 
 /** Carries frames between an open page socket and its TCP connection, with back-pressure both ways. */
-export function joinSockets(page: WebSocket, tcp: net.Socket): void {
+export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.Socket>): void {
+  joined?.add(tcp);
+  tcp.once('close', () => joined?.delete(tcp));
   let toPage = 0;
   let tcpPaused = false;
   let unacked = 0;
@@ -150,6 +152,7 @@ export class LanPageServer {
   #wss: WebSocketServer | null = null;
   #port = 0;
   readonly #sockets = new Set<WebSocket>();
+  readonly #joined = new Set<net.Socket>();
 
   constructor(options: LanPageServerOptions = {}) {
     this.#options = options;
@@ -167,6 +170,11 @@ export class LanPageServer {
 
   info(): LanPageInfo | null {
     return this.#port === 0 ? null : { url: `${this.origin}/`, secret: this.secret };
+  }
+
+  /** The open connections to other shells. */
+  get connections(): ReadonlySet<net.Socket> {
+    return this.#joined;
   }
 
   /** The listener behind the offers (tests watch it). */
@@ -209,6 +217,7 @@ export class LanPageServer {
   close(): void {
     this.#listener.close();
     for (const ws of this.#sockets) ws.terminate();
+    for (const tcp of this.#joined) tcp.destroy();
     this.#sockets.clear();
     this.#wss?.close();
     this.#http?.close();
@@ -257,7 +266,7 @@ export class LanPageServer {
         tcp.destroy();
         return;
       }
-      joinSockets(ws, tcp);
+      joinSockets(ws, tcp, this.#joined);
     } catch {
       ws.close(CLOSE.expired, 'expired');
     }
@@ -275,6 +284,6 @@ export class LanPageServer {
       tcp.destroy();
       return;
     }
-    joinSockets(ws, tcp);
+    joinSockets(ws, tcp, this.#joined);
   }
 }
