@@ -649,6 +649,20 @@ describe('the same-network offer', () => {
     expect(stub.cancelled()).toBe(1);
   });
 
+  it('does not wait on a shell that never answers for its offer', async () => {
+    service = new Service();
+    const dialler = service.join(A, { direct: 1 });
+    dialler.manager.useLan({
+      listen: () => new Promise<never>(() => undefined),
+      dial: () => Promise.reject(new Error('not here')),
+    });
+    void dialler.manager.connect(nearby(X)).catch(() => undefined);
+    await settle();
+    await service.clock.advance(LAN_ANSWER_MS);
+    await until(() => dialler.signals().some((s) => s['k'] === 'offer'), 'the data channel offer');
+    expect(dialler.signals().map((s) => s['k'])).not.toContain('lan');
+  });
+
   it('is not made to a code room peer, which may be anywhere', async () => {
     service = new Service();
     const dialler = service.join(A, { direct: 1 });

@@ -410,8 +410,33 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     return this.signal.signalState.value.sameNet.has(target.deviceId);
   }
 
+  /** `promise`, or a failure after `ms`; what settles late is handed to `late`. */
+  private within<T>(promise: Promise<T>, ms: number, late: (value: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let expired = false;
+      const timer = this.clock.setTimeout(() => {
+        expired = true;
+        reject(new Error('timeout'));
+      }, ms);
+      promise.then(
+        (value) => {
+          this.clock.clearTimeout(timer);
+          if (expired) late(value);
+          else resolve(value);
+        },
+        (error: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error('failed'));
+        },
+      );
+    });
+  }
+
   private async lanAsInitiator(entry: ConnectionEntry, lan: LanAccess): Promise<LanPipe> {
-    const listening: LanListening = await lan.listen();
+    // The shell answers at once; one that does not must not hold the dial up.
+    const listening: LanListening = await this.within(lan.listen(), LAN_ANSWER_MS, (late) =>
+      late.cancel(),
+    );
     const sid = entry.sid;
     return new Promise<LanPipe>((resolve, reject) => {
       let done = false;
@@ -475,7 +500,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     reply('dialling');
     let pipe: LanPipe;
     try {
-      pipe = await lan.dial(offer);
+      pipe = await this.within(lan.dial(offer), LAN_OPEN_MS, (late) => late.close('late'));
     } catch (error) {
       this.trace('lan dial failed', entry.sid, error instanceof Error ? error.message : error);
       if (this.entries.get(entry.sid) === entry) this.entries.delete(entry.sid);
