@@ -438,6 +438,11 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
       late.cancel(),
     );
     const sid = entry.sid;
+    if (this.entries.get(sid) !== entry) {
+      // Dropped while the shell made its offer.
+      listening.cancel();
+      throw new Error('gone');
+    }
     return new Promise<LanPipe>((resolve, reject) => {
       let done = false;
       let timer: unknown = null;
