@@ -130,7 +130,9 @@ describe('the same-network path between desktop programs', () => {
     const files = receiveAll(answered);
     const bytes = randomBytes(5 * 1024 * 1024 + 17);
     expect(await session.send([memoryFile('over-lan.bin', bytes)]).done).toBe('done');
-    expect(await files.get('over-lan.bin')).toEqual(bytes);
+    const got = await files.get('over-lan.bin');
+    // Compared as buffers: an element-wise deep equality of 5 MiB takes many seconds.
+    expect(got && Buffer.from(got).equals(bytes)).toBe(true);
     session.close();
   });
 
