@@ -68,6 +68,7 @@ export function diskBridge(folder: string, hostname: string, version: string): D
     installUpdate: () => Promise.resolve(),
     getWidgetPrefs: () => Promise.resolve({ visible: false, onStartup: false }),
     setWidgetPrefs: () => Promise.resolve({ visible: false, onStartup: false }),
+    lanInfo: () => Promise.resolve(null),
   } satisfies DesktopBridge;
   return { desktop, sinks, saved };
 }

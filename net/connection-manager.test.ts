@@ -11,6 +11,8 @@ import {
   ConnectionManager,
   DIRECT_OPEN_MS,
   EARLY_RELAY_MS,
+  LAN_ANSWER_MS,
+  LAN_OPEN_MS,
   MAX_EARLY_FRAMES,
   MAX_PENDING_ICE,
   NO_ANSWER_MS,
@@ -18,6 +20,7 @@ import {
 } from './connection-manager.js';
 import type { DeviceDirectory, DialTarget, SessionInfo } from './dial-target.js';
 import { FrameQueue } from './frame-queue.js';
+import type { LanAccess } from './lan-pipe.js';
 import type {
   DataChannelLike,
   IceCandidateInit,
@@ -581,5 +584,104 @@ describe('ready Sessions', () => {
     await until(() => other.transfers.length === 1, 'the offer');
     await service.clock.advance(300000);
     expect([session.state, other.state, offered.state]).toEqual(['ready', 'ready', 'offered']);
+  });
+});
+
+describe('the same-network offer', () => {
+  const TOKEN = 'T'.repeat(43);
+
+  /** A shell path whose connection the test never completes; it records withdrawals. */
+  function stubLan() {
+    let cancelled = 0;
+    const lan: LanAccess = {
+      listen: () =>
+        Promise.resolve({
+          offer: { hosts: ['10.0.0.1'], port: 4000, token: TOKEN },
+          opened: new Promise<never>(() => undefined),
+          cancel: () => void cancelled++,
+        }),
+      dial: () => Promise.reject(new Error('not here')),
+    };
+    return { lan, cancelled: () => cancelled };
+  }
+
+  it.each<{
+    label: string;
+    peer: (s: Service, dialler: Side, sid: string) => void;
+    fallbackAt: number;
+  }>([
+    { label: 'an older program says nothing', peer: () => undefined, fallbackAt: LAN_ANSWER_MS },
+    {
+      label: 'only a stranger declines for the attempt',
+      peer: (s, dialler, sid) => s.fromPeer(dialler, { sid, k: 'lan', op: 'declined' }, {}, B),
+      fallbackAt: LAN_ANSWER_MS,
+    },
+    {
+      label: 'the peer declines',
+      peer: (s, dialler, sid) => s.fromPeer(dialler, { sid, k: 'lan', op: 'declined' }),
+      fallbackAt: 0,
+    },
+    {
+      label: 'the peer dials but its shell never connects',
+      peer: (s, dialler, sid) => s.fromPeer(dialler, { sid, k: 'lan', op: 'dialling' }),
+      fallbackAt: LAN_OPEN_MS,
+    },
+  ])('$label: the data channel is dialled after $fallbackAt ms', async (c) => {
+    service = new Service();
+    const dialler = service.join(A, { direct: 1 });
+    const stub = stubLan();
+    dialler.manager.useLan(stub.lan);
+    void dialler.manager.connect(nearby(X)).catch(() => undefined);
+    await until(() => dialler.signals().some((s) => s['k'] === 'lan'), 'the lan offer');
+    const [offer] = dialler.signals();
+    expect(offer).toMatchObject({ to: X, k: 'lan', op: 'offer', port: 4000, token: TOKEN });
+    c.peer(service, dialler, offer?.['sid'] as string);
+    await settle();
+    const rtc = () => dialler.signals().filter((s) => s['k'] === 'offer');
+    if (c.fallbackAt > 0) {
+      await service.clock.advance(c.fallbackAt - 1);
+      expect(rtc()).toEqual([]);
+      await service.clock.advance(1);
+    }
+    await until(() => rtc().length === 1, 'the data channel offer');
+    // A new attempt for the answerer, and the shell's offer withdrawn.
+    expect(rtc()[0]?.['sid']).not.toBe(offer?.['sid']);
+    expect(stub.cancelled()).toBe(1);
+  });
+
+  it('does not wait on a shell that never answers for its offer', async () => {
+    service = new Service();
+    const dialler = service.join(A, { direct: 1 });
+    dialler.manager.useLan({
+      listen: () => new Promise<never>(() => undefined),
+      dial: () => Promise.reject(new Error('not here')),
+    });
+    void dialler.manager.connect(nearby(X)).catch(() => undefined);
+    await settle();
+    await service.clock.advance(LAN_ANSWER_MS);
+    await until(() => dialler.signals().some((s) => s['k'] === 'offer'), 'the data channel offer');
+    expect(dialler.signals().map((s) => s['k'])).not.toContain('lan');
+  });
+
+  it('is not made to a code room peer, which may be anywhere', async () => {
+    service = new Service();
+    const dialler = service.join(A, { direct: 1 });
+    dialler.manager.useLan(stubLan().lan);
+    const room: DialTarget = { kind: 'room', peerId: X, name: 'Peer', psk: new Uint8Array(32) };
+    void dialler.manager.connect(room).catch(() => undefined);
+    await until(() => dialler.signals().length > 0, 'a signal');
+    expect(dialler.signals().map((s) => s['k'])).not.toContain('lan');
+  });
+
+  it('is declined by a program without the path, which then answers the data channel', async () => {
+    service = new Service();
+    const answerer = service.join(B, { direct: 1 });
+    const offer = { sid: '1-1', k: 'lan', op: 'offer', hosts: ['10.0.0.1'], port: 4000 };
+    service.fromPeer(answerer, { ...offer, token: TOKEN });
+    await until(() => answerer.signals().length > 0, 'the reply');
+    expect(answerer.signals()).toEqual([{ sid: '1-1', k: 'lan', op: 'declined', to: X }]);
+    expect(answerer.manager.connections.size).toBe(0);
+    service.fromPeer(answerer, { sid: '2-2', k: 'offer', sdp: 'v=0 offer' });
+    await until(() => answerer.signals().some((s) => s['k'] === 'answer'), 'the answer');
   });
 });

@@ -11,6 +11,13 @@
 // `online` map, or its room introduction named a device of the account)
 // dials it as a device, whatever screen the request came from; both sides
 // then agree on how the Session is authenticated.
+//
+// Between two desktop programs on one network the dialler first offers the
+// same-network path: its shell listens, the offer (addresses, port, a
+// one-time token) goes over signalling, and the answerer's shell connects.
+// The Session then runs over that connection; the shells see only sealed
+// frames. An answerer that cannot take the path declines, one that does not
+// know it says nothing; either way the dial goes on as before.
 import {
   Emitter,
   Session,
@@ -33,6 +40,7 @@ import {
 } from './dial-target.js';
 import { DirectChannel } from './direct-channel.js';
 import type { IceCandidateInit, PeerConnectionFactory, PeerConnectionLike } from './platform.js';
+import type { LanAccess, LanListening, LanPipe } from './lan-pipe.js';
 import { RelayPipe } from './relay-pipe.js';
 import { detectRoute } from './route.js';
 import { isServerMessage, parseIceCandidate, type IncomingMessage } from './server-messages.js';
@@ -46,6 +54,10 @@ export const MAX_EARLY_FRAMES = 4096;
 export const IDLE_SCAN_MS = 30000;
 export const IDLE_LIMIT_MS = 120000;
 export const MAX_PENDING_ICE = 64;
+/** How long the dialler waits for the answerer to take up a same-network offer. */
+export const LAN_ANSWER_MS = 2000;
+/** How long the dialler then waits for the answerer's shell to connect. */
+export const LAN_OPEN_MS = 6000;
 
 export const UNEXPECTED_DEVICE = 'This is not the device you chose (its security key changed).';
 
@@ -70,6 +82,8 @@ export interface ConnectionManagerOptions {
   clock?: NetClock;
   /** Whether to write trace lines; the page storage key "vimbo.debug" when absent. */
   debug?: () => boolean;
+  /** The same-network path through this desktop program's shell; absent elsewhere. */
+  lan?: LanAccess | null;
 }
 
 export type ConnectionEvents = {
@@ -138,6 +152,9 @@ function ignore(): void {
 export class ConnectionManager extends Emitter<ConnectionEvents> {
   private readonly signal: SignalClient;
   private readonly createPc: PeerConnectionFactory | null;
+  private lan: LanAccess | null;
+  /** Same-network attempts waiting for the answerer, by sid. */
+  private readonly lanWaits = new Map<string, (op: 'dialling' | 'declined') => void>();
   private readonly identity: () => LocalIdentity;
   private readonly clock: NetClock;
   private readonly debug: () => boolean;
@@ -153,9 +170,15 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     super();
     this.signal = options.signal;
     this.createPc = options.createPeerConnection;
+    this.lan = options.lan ?? null;
     this.identity = options.identity;
     this.clock = options.clock ?? realClock;
     this.debug = options.debug ?? pageDebug;
+  }
+
+  /** Sets the same-network path (the desktop program's, once its shell is known). */
+  useLan(lan: LanAccess | null): void {
+    this.lan = lan;
   }
 
   /** Keeps the directory and listens to signalling; called once, before signalling starts. */
@@ -307,7 +330,20 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     this.entries.set(entry.sid, entry);
     this.trace('dial', target.kind, target.peerId, entry.sid);
     let pipe: Pipe | null = null;
-    if (this.createPc) {
+    if (this.lan && this.lanSuits(target)) {
+      try {
+        pipe = await this.lanAsInitiator(entry, this.lan);
+      } catch (error) {
+        this.trace('lan failed', entry.sid, error instanceof Error ? error.message : error);
+        // The next attempt is a new one for the answerer.
+        if (this.entries.get(entry.sid) === entry) {
+          this.entries.delete(entry.sid);
+          entry.sid = newSid();
+          this.entries.set(entry.sid, entry);
+        }
+      }
+    }
+    if (!pipe && this.createPc && this.entries.get(entry.sid) === entry) {
       try {
         pipe = await this.directAsInitiator(entry);
       } catch (error) {
@@ -365,6 +401,122 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     }
     entry.lastUsed = this.clock.now();
     return session;
+  }
+
+  /** Desktop programs on one network: nearby peers, and own devices the service sees there. */
+  private lanSuits(target: DialTarget): boolean {
+    if (target.kind === 'nearby') return true;
+    if (target.kind !== 'device') return false;
+    return this.signal.signalState.value.sameNet.has(target.deviceId);
+  }
+
+  /** `promise`, or a failure after `ms`; what settles late is handed to `late`. */
+  private within<T>(promise: Promise<T>, ms: number, late: (value: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let expired = false;
+      const timer = this.clock.setTimeout(() => {
+        expired = true;
+        reject(new Error('timeout'));
+      }, ms);
+      promise.then(
+        (value) => {
+          this.clock.clearTimeout(timer);
+          if (expired) late(value);
+          else resolve(value);
+        },
+        (error: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error('failed'));
+        },
+      );
+    });
+  }
+
+  private async lanAsInitiator(entry: ConnectionEntry, lan: LanAccess): Promise<LanPipe> {
+    // The shell answers at once; one that does not must not hold the dial up.
+    const listening: LanListening = await this.within(lan.listen(), LAN_ANSWER_MS, (late) =>
+      late.cancel(),
+    );
+    const sid = entry.sid;
+    if (this.entries.get(sid) !== entry) {
+      // Dropped while the shell made its offer.
+      listening.cancel();
+      throw new Error('gone');
+    }
+    return new Promise<LanPipe>((resolve, reject) => {
+      let done = false;
+      let timer: unknown = null;
+      const finish = (reason: string | null, pipe?: LanPipe): void => {
+        if (done) {
+          pipe?.close('failed');
+          return;
+        }
+        done = true;
+        if (timer !== null) this.clock.clearTimeout(timer);
+        this.lanWaits.delete(sid);
+        entry.abortDirect = null;
+        if (pipe) {
+          resolve(pipe);
+          return;
+        }
+        listening.cancel();
+        reject(new Error(reason ?? 'lan failed'));
+      };
+      entry.abortDirect = (reason) => finish(reason);
+      timer = this.clock.setTimeout(() => finish('no answer'), LAN_ANSWER_MS);
+      this.lanWaits.set(sid, (op) => {
+        if (op === 'declined') {
+          finish('declined');
+          return;
+        }
+        entry.answered = true;
+        if (timer !== null) this.clock.clearTimeout(timer);
+        timer = this.clock.setTimeout(() => finish('timeout'), LAN_OPEN_MS);
+      });
+      listening.opened.then(
+        (pipe) => finish(null, pipe),
+        (error: unknown) => finish(error instanceof Error ? error.message : 'lan failed'),
+      );
+      const sent = this.signal.send({
+        t: 'signal',
+        to: entry.peerId,
+        data: { sid, k: 'lan', op: 'offer', ...listening.offer },
+      });
+      if (!sent) finish('offline');
+    });
+  }
+
+  /** Takes up a peer's same-network offer; declines when this program cannot. */
+  private async answerLan(
+    entry: ConnectionEntry,
+    offer: { hosts: string[]; port: number; token: string },
+    target: DialTarget,
+    provenDevice: string | undefined,
+  ): Promise<void> {
+    const lan = this.lan;
+    const reply = (op: 'dialling' | 'declined'): void => {
+      this.signal.send({ t: 'signal', to: entry.peerId, data: { sid: entry.sid, k: 'lan', op } });
+    };
+    if (!lan) {
+      if (this.entries.get(entry.sid) === entry) this.entries.delete(entry.sid);
+      reply('declined');
+      return;
+    }
+    reply('dialling');
+    let pipe: LanPipe;
+    try {
+      pipe = await this.within(lan.dial(offer), LAN_OPEN_MS, (late) => late.close('late'));
+    } catch (error) {
+      this.trace('lan dial failed', entry.sid, error instanceof Error ? error.message : error);
+      if (this.entries.get(entry.sid) === entry) this.entries.delete(entry.sid);
+      reply('declined');
+      return;
+    }
+    if (this.entries.get(entry.sid) !== entry || entry.session) {
+      pipe.close('replaced');
+      return;
+    }
+    this.acceptSession(entry, pipe, target, provenDevice);
   }
 
   private directAsInitiator(entry: ConnectionEntry): Promise<DirectChannel> {
@@ -511,6 +663,11 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     const entry = this.entries.get(sid);
     if (data.k !== 'ice') this.trace('signal in', data.k, from, sid, entry ? 'known' : 'new');
 
+    if (data.k === 'lan' && data.op !== 'offer') {
+      if (entry && entry.peerId === from) this.lanWaits.get(sid)?.(data.op);
+      return;
+    }
+    if (data.k === 'lan' && entry) return;
     if (data.k === 'answer' || data.k === 'ice') {
       if (!entry || entry.peerId !== from) return;
       entry.answered = true;
@@ -573,6 +730,10 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
 
     if (data.k === 'relay') {
       this.acceptSession(fresh, this.relayPipe(from), target, provenDevice);
+      return;
+    }
+    if (data.k === 'lan') {
+      await this.answerLan(fresh, data, target, provenDevice);
       return;
     }
     await this.answerOffer(fresh, data.sdp, target, provenDevice);

@@ -28,6 +28,8 @@ export { FrameQueue, MAX_WAITING_FRAMES } from './frame-queue.js';
 export { RELAY_DRAIN_POLL_MS, RelayPipe } from './relay-pipe.js';
 export type { RelaySocket } from './relay-pipe.js';
 export { DirectChannel } from './direct-channel.js';
+export { LanPathError, LanPipe, createLanAccess, parseLanOffer } from './lan-pipe.js';
+export type { LanAccess, LanListening, LanOffer } from './lan-pipe.js';
 export { detectRoute } from './route.js';
 export { OFFLINE_MESSAGE, OfflineError } from './dial-target.js';
 export type { DeviceDirectory, DialKind, DialTarget, SessionInfo } from './dial-target.js';

@@ -76,6 +76,16 @@ const SIGNAL_DATA: Record<string, Record<string, unknown>> = {
   'ice record': { sid: 's', k: 'ice', c: { candidate: 'candidate:1' } },
   'ice text': { sid: 's', k: 'ice', c: 'candidate:1' },
   relay: { sid: 's', k: 'relay' },
+  'lan offer': {
+    sid: 's',
+    k: 'lan',
+    op: 'offer',
+    hosts: ['192.168.1.4'],
+    port: 4000,
+    token: 'TTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTT',
+  },
+  'lan dialling': { sid: 's', k: 'lan', op: 'dialling' },
+  'lan declined': { sid: 's', k: 'lan', op: 'declined' },
 };
 
 function text(value: unknown, max: number): void {
@@ -143,7 +153,13 @@ function wellFormed(m: ServerMessage): void {
         if (typeof d.c === 'string') text(d.c, 128 * 1024);
         else text(d.c.candidate, 4096);
       }
-      expect(['offer', 'answer', 'ice', 'relay']).toContain(d.k);
+      if (d.k === 'lan' && d.op === 'offer') {
+        expect(d.hosts.length).toBeGreaterThan(0);
+        for (const h of d.hosts) text(h, 64);
+        expect(Number.isInteger(d.port)).toBe(true);
+        expect(d.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      }
+      expect(['offer', 'answer', 'ice', 'relay', 'lan']).toContain(d.k);
       return;
     }
     case 'room.left':
@@ -222,6 +238,32 @@ describe('messages from the service', () => {
   it.each(Object.entries(SIGNAL_DATA))('reads a signal carrying %s', (_kind, data) => {
     const m = parseServerValue({ ...FIXTURES.signal, data });
     expect(m).toMatchObject({ t: 'signal', data });
+  });
+
+  it.each([
+    ['an unknown step', { op: 'later' }],
+    [
+      'no addresses',
+      { op: 'offer', hosts: [], port: 4000, token: 'TTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTT' },
+    ],
+    [
+      'a port out of range',
+      {
+        op: 'offer',
+        hosts: ['10.0.0.1'],
+        port: 65536,
+        token: 'TTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTT',
+      },
+    ],
+    ['a short token', { op: 'offer', hosts: ['10.0.0.1'], port: 4000, token: 'abc' }],
+    [
+      'an address that is not text',
+      { op: 'offer', hosts: [7], port: 4000, token: 'TTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTTT' },
+    ],
+  ])('drops a "lan" signal with %s, as an older page drops the whole kind', (_what, fields) => {
+    expect(
+      parseServerValue({ ...FIXTURES.signal, data: { sid: 's', k: 'lan', ...fields } }),
+    ).toBeNull();
   });
 
   it.each(fieldCases)('%s: every hostile %s is dropped or read well formed', (t, field) => {

@@ -11,6 +11,7 @@ import {
   MAX_NAME_CHARS,
   MAX_SDP_CHARS,
   MAX_SID_CHARS,
+  parseLanSignal,
   MAX_STATE_CHARS,
   isDeviceId,
   isId,
@@ -129,6 +130,8 @@ function parseSignalData(value: unknown): SignalData | null {
     }
     case 'relay':
       return { sid, k };
+    case 'lan':
+      return parseLanSignal(sid, value);
     default:
       return null;
   }

@@ -37,18 +37,53 @@ export interface IceCandidateRecord {
   usernameFragment?: string | null;
 }
 
-export type SignalKind = 'offer' | 'answer' | 'ice' | 'relay';
+export type SignalKind = 'offer' | 'answer' | 'ice' | 'relay' | 'lan';
+
+/**
+ * The steps of a same-network attempt between two desktop programs: the
+ * dialler's offer (where its shell listens and a one-time token), then the
+ * answerer's word that its shell is dialling, or that it will not.
+ */
+export type LanSignalOp = 'offer' | 'dialling' | 'declined';
+
+/** Addresses a "lan" offer may name. */
+export const MAX_LAN_HOSTS = 8;
+/** One address in a "lan" offer (an IPv6 address with its zone fits). */
+export const MAX_LAN_HOST_CHARS = 64;
+/** A "lan" offer's token: 32 random bytes as base64url. */
+export const LAN_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The "lan" payload of a signal from its fields, or null when they do not fit. */
+export function parseLanSignal(sid: string, fields: Record<string, unknown>): LanSignal | null {
+  const { op, hosts, port, token } = fields;
+  if (op === 'dialling' || op === 'declined') return { sid, k: 'lan', op };
+  if (op !== 'offer') return null;
+  if (!Array.isArray(hosts) || hosts.length === 0 || hosts.length > MAX_LAN_HOSTS) return null;
+  const texts = hosts.filter(
+    (h): h is string => typeof h === 'string' && h !== '' && h.length <= MAX_LAN_HOST_CHARS,
+  );
+  if (texts.length !== hosts.length) return null;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  if (typeof token !== 'string' || !LAN_TOKEN_PATTERN.test(token)) return null;
+  return { sid, k: 'lan', op, hosts: texts, port, token };
+}
+
+export type LanSignal =
+  | { sid: string; k: 'lan'; op: 'offer'; hosts: string[]; port: number; token: string }
+  | { sid: string; k: 'lan'; op: 'dialling' | 'declined' };
 
 /**
  * The payload of a "signal": a session description, a candidate (its record,
- * or its text), or the request to meet over the relay. The service forwards
+ * or its text), the request to meet over the relay, or a step of a
+ * same-network attempt. Clients that do not know a kind ignore the signal. The service forwards
  * it as the sender wrote it once these fields check out.
  */
 export type SignalData =
   | { sid: string; k: 'offer'; sdp: string }
   | { sid: string; k: 'answer'; sdp: string }
   | { sid: string; k: 'ice'; c: IceCandidateRecord | string }
-  | { sid: string; k: 'relay' };
+  | { sid: string; k: 'relay' }
+  | LanSignal;
 
 export type ClientMessage =
   | HelloMessage

@@ -46,6 +46,11 @@ describe('parseClientMessage', () => {
     [`{"t":"hello","token":"${'x'.repeat(65_537)}"}`, 'invalid'],
     ['{"t":"room.open","roomId":null}', 'invalid'],
     [`{"t":"signal","to":"${'A'.repeat(22)}","data":{"sid":"1","k":"ice","c":{}}}`, 'invalid'],
+    [
+      `{"t":"signal","to":"${'A'.repeat(22)}","data":{"sid":"1","k":"lan","op":"offer"}}`,
+      'invalid',
+    ],
+    [`{"t":"signal","to":"${'A'.repeat(22)}","data":{"sid":"1","k":"lan","op":"x"}}`, 'invalid'],
     ['{"t":"future.thing","x":1}', 'unknown'],
     ['"text"', 'invalid'],
     ['null', 'invalid'],
@@ -53,6 +58,16 @@ describe('parseClientMessage', () => {
     ['not json', 'not_json'],
   ])('%s → %s', (text, reason) => {
     expect(parseClientMessage(text)).toMatchObject({ ok: false, reason });
+  });
+
+  it('forwards a same-network step with only the fields it checked', () => {
+    const offer = { sid: 'a', k: 'lan', op: 'offer', hosts: ['10.0.0.2'], port: 4000 };
+    const token = 'T'.repeat(43);
+    const to = 'A'.repeat(22);
+    const result = parseClientMessage(
+      JSON.stringify({ t: 'signal', to, data: { ...offer, token, extra: 1 } }),
+    );
+    expect(result).toEqual({ ok: true, message: { t: 'signal', to, data: { ...offer, token } } });
   });
 
   it('keeps a signal’s extra data fields, as clients forward them', () => {

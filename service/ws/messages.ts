@@ -11,6 +11,7 @@ import {
   encodeMessage,
   isPeerId,
   isRoomId,
+  parseLanSignal,
   type ClientMessage,
   type HelloMessage,
   type ServerMessage,
@@ -25,7 +26,7 @@ export type ParseResult =
 export const DEFAULT_DEVICE_NAME = 'Device';
 export const DEFAULT_DEVICE_KIND = 'desktop';
 
-const SIGNAL_KINDS: ReadonlySet<string> = new Set(['offer', 'answer', 'ice', 'relay']);
+const SIGNAL_KINDS: ReadonlySet<string> = new Set(['offer', 'answer', 'ice', 'relay', 'lan']);
 /** The version and capabilities are kept for the log; a hello's other parts matter more. */
 const MAX_APP_CHARS = 32;
 const MAX_CAPS = 16;
@@ -85,6 +86,8 @@ function parseSignalData(data: unknown): SignalData | null {
       (isRecord(c) && typeof c['candidate'] === 'string');
     if (!fits) return null;
   }
+  // A same-network step goes on as checked, with nothing the service did not read.
+  if (k === 'lan') return parseLanSignal(sid, data);
   // Forwarded as the client wrote it: its known fields are what was checked.
   return data as SignalData;
 }

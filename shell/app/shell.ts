@@ -10,6 +10,7 @@ import path from 'node:path';
 import { registerMainBridge, type MainBridge, type MainBridgeDeps } from '../bridge/main-bridge.js';
 import { createGrantSets, type GrantSets } from '../files/path-set.js';
 import { FileReader } from '../files/reader.js';
+import { LanPageServer, type LanPageServerOptions } from '../lan/page-socket.js';
 import { SinkManager } from '../files/sinks.js';
 import type { AppWindow, Platform } from '../platform/types.js';
 import { handleAppScheme } from '../protocol/app-scheme.js';
@@ -93,6 +94,8 @@ export interface ShellOptions {
   /** Hooks that need the shell itself (tray, notifications, updates); used when `hooks` is absent. */
   services?: (shell: DesktopShell) => ShellHooks;
   timers?: Timers;
+  /** The same-network path's sockets (where to listen, what to offer); false turns it off. */
+  lan?: LanPageServerOptions | false;
 }
 
 const noArgv = (): ArgvItems => ({ files: [], deepLink: null, transferUrl: null });
@@ -107,6 +110,8 @@ export class DesktopShell {
   readonly sinks: SinkManager;
   secure: SecureStore | null = null;
   bridge: MainBridge | null = null;
+  /** The page's socket onto the same-network path, once it listens. */
+  lan: LanPageServer | null = null;
   readonly hostName: string;
   quitting = false;
   cleanedUp = false;
@@ -263,12 +268,27 @@ export class DesktopShell {
       this.connectOrigins.join(' '),
     );
     if (platform.packaged) this.hooks.registerScheme?.();
+    // The same-network page socket, which the page's policy must let it reach.
+    const pageConnect = [...this.connectOrigins];
+    if (options.lan !== false) {
+      const lan = new LanPageServer({
+        ...options.lan,
+        log: (...parts) => log.info(...parts),
+      });
+      try {
+        await lan.start();
+        this.lan = lan;
+        pageConnect.push(lan.origin);
+      } catch (error) {
+        log.warn('same-network path unavailable', error);
+      }
+    }
     // The interface on the app origin; the profile hardened.
-    platform.handleAppOrigin(handleAppScheme(options.rendererRoot, this.connectOrigins, log));
+    platform.handleAppOrigin(handleAppScheme(options.rendererRoot, pageConnect, log));
     const loopbackService = this.connectOrigins.some((origin) =>
       LOOPBACK.includes(new URL(origin).hostname),
     );
-    hardenSession(platform, { log, loopbackService });
+    hardenSession(platform, { log, loopbackService: loopbackService || this.lan !== null });
     // The secure store.
     this.secure = await createSecureStore({
       file: path.join(dataDir, SECURE_STORE_FILE),
@@ -310,6 +330,7 @@ export class DesktopShell {
       secure: this.secure,
       writeClipboardText: (text) => platform.writeClipboardText(text),
       openExternal: (url) => this.#openExternal(url),
+      ...(this.lan ? { lan: this.lan } : {}),
       ...this.hooks.bridge,
     });
     this.hooks.buildAppMenu?.();
@@ -424,6 +445,7 @@ export class DesktopShell {
     } catch (error) {
       this.log.warn('cleanup', error);
     }
+    this.lan?.close();
     await Promise.allSettled([this.sinks.abortAll(), this.reader.closeAll()]);
     this.cleanedUp = true;
     this.platform.quit();

@@ -202,6 +202,17 @@ describe('channels of the bridge itself', () => {
     expect(platform.ipc.channels()).not.toContain(CHANNELS.notify);
     expect(platform.ipc.channels()).not.toContain(CHANNELS.badge);
     expect(await call(CHANNELS.updateStatusGet)).toEqual({ state: 'disabled' });
+    // A shell whose same-network socket did not start tells the page so.
+    expect(await call(CHANNELS.lanInfo)).toBeNull();
+  });
+
+  it('gives the same-network socket and its secret to the main window only', async () => {
+    const info = { url: 'ws://127.0.0.1:4000/', secret: 's3cret' };
+    await setup({ lan: { info: () => info } });
+    expect(await call(CHANNELS.lanInfo)).toEqual(info);
+    await expect(
+      platform.ipc.invoke(win.sender('https://evil.example/'), CHANNELS.lanInfo),
+    ).rejects.toThrow('forbidden');
   });
 
   it('checks the values it passes to present pieces', async () => {

@@ -1,3 +1,4 @@
+import type { LanPageInfo } from '../lan/page-socket.js';
 import type { BridgeIpc } from '../platform/types.js';
 import type { Log } from '../store/log.js';
 import type { SecureStore } from '../store/secure-store.js';
@@ -85,6 +86,8 @@ export interface MainBridgeDeps {
   os?: OsHooks;
   updates?: UpdateHooks;
   bridgeFolders?: BridgeFolderHooks;
+  /** The same-network page socket; absent when it could not start. */
+  lan?: { info(): LanPageInfo | null };
 }
 
 export interface MainBridge {
@@ -110,6 +113,7 @@ export function registerMainBridge(ipc: BridgeIpc, deps: MainBridgeDeps): MainBr
   let status = emptyTrayStatus();
 
   reg.call(CHANNELS.receiveGetDir, () => deps.receive.getDir());
+  reg.call(CHANNELS.lanInfo, () => deps.lan?.info() ?? null);
   reg.call(CHANNELS.receiveChooseDir, () => deps.receive.chooseDir());
 
   registerFileChannels(reg, { log, ...deps.files });

@@ -46,6 +46,7 @@ export const CHANNELS = {
   explorerMenuSet: 'vimbo:os:explorer-menu:set',
   status: 'vimbo:os:status',
   command: 'vimbo:os:command',
+  lanInfo: 'vimbo:lan:info',
 } as const;
 
 /** Channels of the main window's own caption buttons. */
@@ -299,6 +300,9 @@ export interface DesktopBridge {
 
   getWidgetPrefs(): Promise<unknown>;
   setWidgetPrefs(prefs: Partial<WidgetPrefs>): Promise<unknown>;
+
+  /** Where the shell's same-network page socket listens and its secret; null when there is none. */
+  lanInfo(): Promise<unknown>;
 }
 
 type OperationName<T> = {
@@ -345,6 +349,7 @@ export const DESKTOP_BRIDGE_OPERATIONS = [
   'installUpdate',
   'getWidgetPrefs',
   'setWidgetPrefs',
+  'lanInfo',
 ] as const satisfies readonly OperationName<DesktopBridge>[];
 
 // An operation added to the interface but not to the list fails to compile here.

@@ -227,6 +227,8 @@ export function buildMainBridge(transport: BridgeTransport) {
       return invoke(CHANNELS.widgetPrefsSet, patch);
     },
 
+    lanInfo: () => invoke(CHANNELS.lanInfo),
+
     setStatus(status: unknown): void {
       let copy: unknown;
       try {

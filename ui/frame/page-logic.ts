@@ -32,6 +32,7 @@ import {
   ConnectionManager,
   Rooms,
   SignalClient,
+  createLanAccess,
   signallingUrl,
   type NetClock,
   type PeerConnectionFactory,
@@ -201,6 +202,8 @@ export function createPageLogic(options: PageLogicOptions): PageLogic {
     db,
   });
   transfers.attachConnections(manager);
+  const desktop = transfers.desktop;
+  if (desktop) manager.useLan(createLanAccess(() => desktop.lanInfo()));
   const publicOrigin = options.publicOrigin;
   const rooms = new Rooms({
     signal,

@@ -1,0 +1,138 @@
+// Two desktop programs on this machine, each the real shell with its own
+// data folder and its Chromium window under a private Xvfb display: 1 GiB
+// through two Sessions whose frames go page → own shell → TCP on 127.0.0.1 →
+// other shell → page, every received byte compared in the receiving page.
+// Baselines in the same run, in headless Chromium: two Sessions over an
+// in-memory pipe in one page, and two Sessions over the direct data channel
+// between two pages. The best of the rounds of each counts.
+//
+//   npm run bench -- lan-desktop [--mib N] [--channel-mib N] [--rounds N]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SHELL_BUILD } from '../shell/app/build.js';
+import { DesktopShell } from '../shell/app/shell.js';
+import { ChromiumPlatform } from '../shell/platform/chromium/platform.js';
+import { startXvfb } from '../shell/platform/chromium/test-support/xvfb.js';
+import { MemoryCipher } from '../shell/platform/memory.js';
+import type { AppWindow } from '../shell/platform/types.js';
+import { CHROMIUM } from '../ui/test-support/browser.js';
+import { benchBrowser, benchBundle, benchPsk, dataChannelMiBps, MIB } from './_browser-pages.js';
+import { inPageSessionMiBps } from './_browser-session.js';
+import { numberOption } from './_options.js';
+
+const mib = numberOption('mib', 1024, { whole: true });
+const channelMib = numberOption('channel-mib', 256, { whole: true });
+const rounds = numberOption('rounds', 2, { whole: true });
+const bytes = mib * MIB;
+const round = (n: number): number => Math.round(n * 100) / 100;
+
+interface Program {
+  platform: ChromiumPlatform;
+  shell: DesktopShell;
+  window: AppWindow;
+}
+
+async function program(root: string, name: string, display: string): Promise<Program> {
+  const dir = path.join(root, name);
+  const env = { ...process.env, DISPLAY: display, VIMBO_CHROMIUM: CHROMIUM ?? '' };
+  const quiet = (): void => undefined;
+  const platform = new ChromiumPlatform({
+    argv: [],
+    env,
+    packaged: false,
+    folders: { home: dir, desktop: path.join(dir, 'Desktop'), userData: path.join(dir, 'data') },
+    secrets: new MemoryCipher(),
+    log: quiet,
+  });
+  const shell = new DesktopShell({
+    platform,
+    log: { info: quiet, warn: quiet, error: quiet },
+    version: SHELL_BUILD.version,
+    env,
+    rendererRoot: path.join(root, 'pages'),
+    buildJson: path.join(dir, 'build.json'),
+    serviceOrigin: SHELL_BUILD.serviceOrigin,
+    lan: { bindHost: '127.0.0.1', hosts: () => ['127.0.0.1'] },
+    hooks: {},
+  });
+  if (!(await shell.start())) throw new Error('Another instance holds the lock.');
+  await platform.launch();
+  await shell.whenReady;
+  const window = shell.getWindow();
+  if (!window) throw new Error('No main window.');
+  const end = Date.now() + 30_000;
+  while (!(await window.evaluate('typeof vimboBench === "object"').catch(() => false))) {
+    if (Date.now() > end) throw new Error('The bench page never loaded.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { platform, shell, window };
+}
+
+/** MiB/s of one transfer from `a` to `b` over the same-network path. */
+async function lanRound(a: Program, b: Program): Promise<number> {
+  const offer = await a.window.evaluate('vimboBench.lanListen()');
+  const opened = a.window.evaluate('vimboBench.lanOpened()');
+  await b.window.evaluate(`vimboBench.lanDial(${JSON.stringify(offer)})`);
+  await opened;
+  const psk = JSON.stringify(benchPsk());
+  const [seconds, written] = await Promise.all([
+    a.window.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
+    b.window.evaluate(`vimboBench.receive(${psk})`),
+  ]);
+  if (written !== bytes) throw new Error('Not every byte arrived over the same-network path.');
+  return bytes / MIB / Number(seconds);
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'vimbo-bench-lan-'));
+  const pages = path.join(root, 'pages');
+  mkdirSync(pages);
+  writeFileSync(path.join(pages, 'bench.js'), await benchBundle());
+  writeFileSync(
+    path.join(pages, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>bench</title><script src="/bench.js"></script>',
+  );
+  const display = await startXvfb();
+  const browser = await benchBrowser();
+  const programs: Program[] = [];
+  try {
+    programs.push(await program(root, 'a', display.display));
+    programs.push(await program(root, 'b', display.display));
+    const [a, b] = programs as [Program, Program];
+    const lan: number[] = [];
+    const session: number[] = [];
+    const channel: number[] = [];
+    // Alternate the three so that a busy moment of the machine hits them alike.
+    for (let i = 0; i < rounds; i++) {
+      lan.push(await lanRound(a, b));
+      session.push(await inPageSessionMiBps(bytes, browser));
+      channel.push(await dataChannelMiBps(channelMib * MIB, browser));
+    }
+    const best = (values: number[]): number => Math.max(...values);
+    console.log(
+      JSON.stringify({
+        bench: 'lan-desktop',
+        mib,
+        lanMiBps: round(best(lan)),
+        sessionInPageMiBps: round(best(session)),
+        dataChannelMiBps: round(best(channel)),
+        channelMib,
+        ofSession: round(best(lan) / best(session)),
+        ofDataChannel: round(best(lan) / best(channel)),
+        rounds: { lan: lan.map(round), session: session.map(round), channel: channel.map(round) },
+        target: { ofSession: 0.6, ofDataChannel: 5 },
+      }),
+    );
+  } finally {
+    for (const p of programs) {
+      p.shell.quit();
+      await p.platform.exited;
+    }
+    await browser.close();
+    await display.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
