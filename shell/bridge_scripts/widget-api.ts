@@ -1,7 +1,7 @@
 // The widget window's bridge: the `vimboWidget` object its page sees. Values
 // are converted before they leave the page; the shell checks the sender and
 // validates everything again.
-import { WIDGET_CHANNELS, WIDGET_DROP_MAX, type WidgetBridge } from '../bridge/widget-records.js';
+import { WIDGET_CHANNELS, WIDGET_DROP_MAX, type WidgetBridge } from '../bridge/records.js';
 import type { BridgeTransport } from './transport.js';
 
 export function buildWidgetBridge(transport: BridgeTransport): WidgetBridge {
