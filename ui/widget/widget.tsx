@@ -84,6 +84,43 @@ export function WidgetCard(props: WidgetProps): JSX.Element {
       removeEventListener('keydown', keys);
     };
   }, [bridge]);
+  // Entering and leaving nested parts is counted: the zone stays lit until
+  // the pointer really leaves the card.
+  useEffect(() => {
+    const node = card.current;
+    if (!node) return;
+    const enter = (event: Event) => {
+      event.preventDefault();
+      depth.current += 1;
+      setOver(true);
+    };
+    const overIt = (event: Event) => {
+      event.preventDefault();
+      const transfer = (event as DragEvent).dataTransfer;
+      if (transfer) transfer.dropEffect = 'copy';
+    };
+    const leave = () => {
+      depth.current = Math.max(0, depth.current - 1);
+      if (depth.current === 0) setOver(false);
+    };
+    const dropped = (event: Event) => {
+      event.preventDefault();
+      depth.current = 0;
+      setOver(false);
+      const files = (event as DragEvent).dataTransfer?.files;
+      if (files && files.length > 0) void bridge.drop(files);
+    };
+    const listeners: [string, (event: Event) => void][] = [
+      ['dragenter', enter],
+      ['dragover', overIt],
+      ['dragleave', leave],
+      ['drop', dropped],
+    ];
+    for (const [type, listener] of listeners) node.addEventListener(type, listener);
+    return () => {
+      for (const [type, listener] of listeners) node.removeEventListener(type, listener);
+    };
+  }, [bridge]);
   // After every render: the window takes the card's height.
   useLayoutEffect(() => {
     props.applyTheme();
@@ -108,37 +145,8 @@ export function WidgetCard(props: WidgetProps): JSX.Element {
     rerender();
   };
 
-  const dragEnter = (event: DragEvent) => {
-    event.preventDefault();
-    depth.current += 1;
-    setOver(true);
-  };
-  const dragOver = (event: DragEvent) => {
-    event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-  };
-  const dragLeave = () => {
-    depth.current = Math.max(0, depth.current - 1);
-    if (depth.current === 0) setOver(false);
-  };
-  const drop = (event: DragEvent) => {
-    event.preventDefault();
-    depth.current = 0;
-    setOver(false);
-    const files = event.dataTransfer?.files;
-    if (files && files.length > 0) void bridge.drop(files);
-  };
-
   return (
-    <section
-      ref={card}
-      class="widget-card"
-      aria-label="Vimbo widget"
-      onDragEnter={dragEnter}
-      onDragOver={dragOver}
-      onDragLeave={dragLeave}
-      onDrop={drop}
-    >
+    <section ref={card} class="widget-card" aria-label="Vimbo widget">
       <header class="widget-head">
         <Mark size={22} />
         <span class="widget-name">Vimbo</span>
