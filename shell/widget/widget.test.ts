@@ -48,6 +48,7 @@ function rig(options: { saved?: Point; pinned?: boolean } = {}) {
   let pinned = options.pinned ?? false;
   let quitting = false;
   let visibility = 0;
+  let clock = 1_000_000;
   const widget = new DesktopWidget({
     platform,
     log,
@@ -72,6 +73,7 @@ function rig(options: { saved?: Point; pinned?: boolean } = {}) {
       pinned = on;
     },
     onVisibility: () => void visibility++,
+    now: () => clock,
   });
   const win = () => widget.window() as MemoryWindow;
   const send = (channel: string, ...args: unknown[]) =>
@@ -89,6 +91,8 @@ function rig(options: { saved?: Point; pinned?: boolean } = {}) {
     pinned: () => pinned,
     quit: () => void (quitting = true),
     visibility: () => visibility,
+    /** Time passes: the window has settled. */
+    settle: () => void (clock += 2000),
   };
 }
 
@@ -127,7 +131,10 @@ describe('the widget window', () => {
   it('remembers where the user moved it, not where the shell placed it', () => {
     const t = rig();
     t.widget.show();
+    // The window system settling it right after the shell placed it is not the user.
+    t.win().setBounds({ x: 1500, y: 700, width: 312, height: 260 });
     expect(t.saved()).toBeNull();
+    t.settle();
     t.win().setBounds({ x: 2100, y: 300, width: 312, height: 260 });
     expect(t.saved()).toEqual({ x: 2100, y: 300 });
   });
@@ -142,6 +149,7 @@ describe('the widget window', () => {
   it('moves onto the remaining display when its display is removed, and inside it when that shrinks', () => {
     const t = rig({ saved: { x: 2100, y: 300 } });
     t.widget.show();
+    t.settle();
     t.platform.setDisplays([display(1, 0, 1920, 1080, true)]);
     expect(t.win().getBounds()).toMatchObject({ x: 1920 - 312 - 16, y: 1040 - 260 - 16 });
     t.platform.setDisplays([display(1, 0, 1024, 600, true)]);

@@ -21,6 +21,12 @@ import type { Log } from '../store/log.js';
 import { clampWidgetHeight, placeWidget, type Point } from './placement.js';
 
 export const WIDGET_TITLE = 'Vimbo widget';
+/**
+ * How long after the shell placed or showed the widget a move still counts
+ * as the window system settling it, not as the user's: window managers move
+ * a window they have just mapped or undecorated, and report it late.
+ */
+export const SETTLE_MS = 1500;
 export const WIDGET_BACKGROUND = '#00000000';
 
 /** What the widget reaches of the rest of the shell. */
@@ -46,14 +52,22 @@ export interface WidgetDeps {
   setPinned(on: boolean): void;
   /** The widget was shown or hidden. */
   onVisibility(): void;
+  /** Milliseconds; Date.now when absent. */
+  now?(): number;
 }
 
 export class DesktopWidget {
   readonly #deps: WidgetDeps;
   #window: AppWindow | null = null;
   #height = WIDGET_INITIAL_HEIGHT;
-  /** Positions the shell set itself, which are not the user's moves. */
-  #placing: Point | null = null;
+  /** When the shell last placed or showed the window: moves until SETTLE_MS later are not the user's. */
+  #placedAt = Number.NEGATIVE_INFINITY;
+  /**
+   * Where the widget is: where the shell last put it or the user moved it.
+   * Kept here rather than read back, since a window the window manager is
+   * still settling reports passing places.
+   */
+  #at: Point | null = null;
   #displaysWatched = false;
 
   constructor(deps: WidgetDeps) {
@@ -81,7 +95,7 @@ export class DesktopWidget {
       this.#create();
       return;
     }
-    window.setBounds(this.#bounds(this.#current(window)));
+    window.setBounds(this.#bounds(this.#at));
     window.showInactive();
     this.push();
   }
@@ -132,8 +146,17 @@ export class DesktopWidget {
 
   #bounds(saved: Point | null): Rect {
     const at = this.#position(saved);
-    this.#placing = at;
+    this.#at = at;
+    this.#settling();
     return { ...at, width: WIDGET_WIDTH, height: this.#height };
+  }
+
+  #settling(): void {
+    this.#placedAt = this.#now();
+  }
+
+  #now(): number {
+    return this.#deps.now?.() ?? Date.now();
   }
 
   #current(window: AppWindow): Point {
@@ -166,6 +189,7 @@ export class DesktopWidget {
       // Shown once its page is there, without taking the focus.
       if (!shown) {
         shown = true;
+        this.#settling();
         window.showInactive();
       }
     });
@@ -176,11 +200,11 @@ export class DesktopWidget {
       window.destroy();
     });
     window.on('bounds-changed', () => {
-      if (!mine() || !window.isVisible()) return;
+      if (!mine() || !window.isVisible() || window.isMinimized()) return;
+      if (this.#now() - this.#placedAt < SETTLE_MS) return;
       const at = this.#current(window);
-      const placed = this.#placing;
-      if (placed && placed.x === at.x && placed.y === at.y) return;
-      this.#placing = null;
+      if (this.#at && at.x === this.#at.x && at.y === this.#at.y) return;
+      this.#at = at;
       this.#deps.savePosition(at);
     });
     window.on('close-requested', (request) => {
@@ -205,12 +229,11 @@ export class DesktopWidget {
     this.#displaysWatched = true;
     this.#deps.platform.on('displays-changed', () => {
       const window = this.window();
-      if (!window) return;
-      const now = this.#current(window);
+      const now = this.#at;
+      if (!window || !now) return;
       const at = this.#position(now);
       if (at.x === now.x && at.y === now.y) return;
-      this.#placing = at;
-      window.setBounds({ ...at, width: WIDGET_WIDTH, height: this.#height });
+      window.setBounds(this.#bounds(now));
     });
   }
 
@@ -239,8 +262,7 @@ export class DesktopWidget {
     const height = clampWidgetHeight(value);
     if (height === null || height === this.#height) return;
     this.#height = height;
-    const window = this.window();
-    if (window) window.setBounds(this.#bounds(this.#current(window)));
+    this.window()?.setBounds(this.#bounds(this.#at));
   }
 
   runCommand(command: WidgetCommand): void {

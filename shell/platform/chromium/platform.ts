@@ -411,7 +411,6 @@ export class ChromiumPlatform implements Platform {
         log: (what, error) => this.#log('warn', what, error),
         gone: (w) => this.#forget(w),
         x11: () => this.#hints(),
-        browserPid: () => browser.process.pid,
       },
       this.#nextId++,
       options,

@@ -50,8 +50,6 @@ export interface WindowHost {
   gone(window: ChromiumWindow): void;
   /** Window-manager hints on X11; null where there is no X display. */
   x11(): X11Hints | null;
-  /** The browser's process id, which its X windows carry as _NET_WM_PID. */
-  browserPid(): number | undefined;
 }
 
 /** How long the widget's X window may take to carry its marker title. */
@@ -119,6 +117,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         emit: (event) => this.#emit(event),
         destroyed: () => this.#destroyed,
         measureFrame: () => this.#measureFrame(),
+        screenBounds: () => this.#screenBounds(),
       },
       options,
     );
@@ -299,14 +298,13 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   }
 
   /**
-   * Finds this window's X window (the browser's, titled with a marker for a
-   * moment) and makes it a widget: frameless, out of the taskbar and pager,
+   * Finds this window's X window (titled with a marker for a moment) and makes it a widget: frameless, out of the taskbar and pager,
    * above others when pinned.
    */
   async #applyWidgetHints(): Promise<number | null> {
     const hints = this.#host.x11();
-    const pid = this.#host.browserPid();
-    if (!hints || pid === undefined) return null;
+    if (!hints) return null;
+    // A title nobody else can know names the window on the display.
     const marker = `vimbo-${this.token}`;
     let title = '';
     try {
@@ -317,7 +315,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
       const end = Date.now() + X11_FIND_MS;
       let found: number | null = null;
       while (found === null && Date.now() < end && !this.#destroyed) {
-        found = await hints.find(pid, marker);
+        found = await hints.find(marker);
         if (found === null) await new Promise((resolve) => setTimeout(resolve, 50));
       }
       if (found === null) {
@@ -568,9 +566,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   showInactive(): void {
     const was = this.#visible;
     this.#visible = true;
-    this.#act(async () => {
-      if (this.#geometry.state === 'minimized') await this.#geometry.setState('normal');
-    });
+    // Always asked: the cached state may not yet know of the window manager's
+    // iconify that hid it.
+    this.#act(() => this.#geometry.setState('normal'));
     if (!was) this.#emit('show');
   }
 
@@ -668,6 +666,14 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
 
   isAlwaysOnTop(): boolean {
     return this.#alwaysOnTop;
+  }
+
+  async #screenBounds(): Promise<Rect | null> {
+    const hints = this.#host.x11();
+    const found = this.#xWindow;
+    if (!hints || !found) return null;
+    const window = await found;
+    return window === null ? null : hints.geometry(window).catch(() => null);
   }
 
   /** The X window of a widget once its hints are set; null elsewhere. */

@@ -10,9 +10,9 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./x11.d.ts" />
 import x11, { type XClient, type XProperty } from 'x11';
+import type { Rect } from '../types.js';
 
 const XA_ATOM = 4;
-const XA_CARDINAL = 6;
 const XA_WINDOW = 33;
 const ANY_TYPE = 0;
 const REPLACE = 0;
@@ -26,7 +26,6 @@ const MWM_HINTS_DECORATIONS = 2;
 const ATOM_NAMES = [
   '_NET_CLIENT_LIST',
   '_NET_SUPPORTING_WM_CHECK',
-  '_NET_WM_PID',
   '_NET_WM_NAME',
   '_NET_WM_STATE',
   '_NET_WM_STATE_ABOVE',
@@ -108,12 +107,14 @@ export class X11Hints {
     );
   }
 
-  /** The X window of process `pid` whose title is exactly `title`, or null. */
-  async find(pid: number, title: string): Promise<number | null> {
+  /**
+   * The X window whose title is exactly `title`, or null. The browser's
+   * process id is no guide: launchers and sandboxes may start it as another
+   * process than the one the host spawned.
+   */
+  async find(title: string): Promise<number | null> {
     const { client, root, atoms } = await this.#connect();
     for (const window of await this.#windowsOnScreen(client, root, atoms._NET_CLIENT_LIST)) {
-      const owner = await this.#property(client, window, atoms._NET_WM_PID);
-      if (!owner || owner.type !== XA_CARDINAL || words(owner)[0] !== pid) continue;
       const name = await this.#property(client, window, atoms._NET_WM_NAME);
       if (name && name.data.toString('utf8') === title) return window;
     }
@@ -163,6 +164,21 @@ export class X11Hints {
     ]);
     await this.#state(window, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
     await this.setAbove(window, hints.above);
+  }
+
+  /** Where the X server has the window on the screen; null when it is gone. */
+  async geometry(window: number): Promise<Rect | null> {
+    const { client, root } = await this.#connect();
+    const size = await new Promise<{ width: number; height: number } | null>((resolve) =>
+      client.GetGeometry(window, (error, geometry) => resolve(error ? null : geometry)),
+    );
+    const at = await new Promise<{ destX: number; destY: number } | null>((resolve) =>
+      client.TranslateCoordinates(window, root, 0, 0, (error, point) =>
+        resolve(error ? null : point),
+      ),
+    );
+    if (!size || !at) return null;
+    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
   }
 
   setAbove(window: number, above: boolean): Promise<void> {

@@ -42,6 +42,17 @@ declare module 'x11' {
       data: number[],
     ): void;
     QueryTree(window: number, callback: XCallback<XTree>): void;
+    GetGeometry(
+      drawable: number,
+      callback: XCallback<{ xPos: number; yPos: number; width: number; height: number }>,
+    ): void;
+    TranslateCoordinates(
+      source: number,
+      destination: number,
+      x: number,
+      y: number,
+      callback: XCallback<{ destX: number; destY: number }>,
+    ): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;
     on(event: 'error', listener: (error: Error) => void): this;
