@@ -149,10 +149,14 @@ export function WidgetCard(props: WidgetProps): JSX.Element {
     <section ref={card} class="widget-card" aria-label="Vimbo widget">
       <header class="widget-head">
         <Mark size={22} />
-        <span class="widget-name">Vimbo</span>
-        <span class={`widget-dot ${head.dot}`} aria-hidden="true" />
-        <span class="widget-status" role="status">
-          {head.text}
+        <span class="widget-title">
+          <span class="widget-name">Vimbo</span>
+          <span class="widget-state">
+            <span class={`widget-dot ${head.dot}`} aria-hidden="true" />
+            <span class="widget-status" role="status">
+              {head.text}
+            </span>
+          </span>
         </span>
         <span class="widget-tools">
           <button
