@@ -37,14 +37,12 @@ function fixture(pinned: boolean): WidgetState {
 function standIn(state: WidgetState): string {
   return `(() => {
     const state = ${JSON.stringify(state)};
-    const RealDate = Date;
     Date.now = () => ${NOW};
     Object.defineProperty(globalThis, 'vimboWidget', { value: Object.freeze({
       onState(callback) { setTimeout(() => callback(state), 0); return () => undefined; },
       async drop() { return 0; },
       action() {}, run() {}, size() {},
     }) });
-    void RealDate;
   })();`;
 }
 

@@ -216,6 +216,7 @@ export function desktopServices(
             status: pushUpdateStatus,
             prepareForInstall: () => {
               shell.quitting = true;
+              widget?.hide();
             },
             onInstallFailed: () => {
               shell.quitting = false;

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WidgetBridge, WidgetState } from '../../shell/bridge/records.js';
 import { Icon, Mark } from '../common/icons.js';
 import { relativeTime } from '../format/time.js';
+import { ignoreFailure } from '../../protocol/ignore-failure.js';
 import {
   pendingApprovals,
   pinButton,
@@ -108,7 +109,9 @@ export function WidgetCard(props: WidgetProps): JSX.Element {
       depth.current = 0;
       setOver(false);
       const files = (event as DragEvent).dataTransfer?.files;
-      if (files && files.length > 0) void bridge.drop(files);
+      if (files && files.length > 0) {
+        ignoreFailure(bridge.drop(files), 'a drop the shell cannot take sends nothing');
+      }
     };
     const listeners: [string, (event: Event) => void][] = [
       ['dragenter', enter],
