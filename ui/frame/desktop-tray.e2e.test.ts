@@ -208,6 +208,7 @@ describe.skipIf(missing !== null)('the desktop in the tray', () => {
         'Open Vimbo Folder',
         '—',
         'Pause Receiving',
+        'Desktop Widget',
         'Check for Updates…',
         '—',
         'Quit Vimbo',
