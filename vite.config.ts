@@ -22,6 +22,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // The main page, and the desktop widget's own small page.
+      input: {
+        main: fileURLToPath(new URL('./ui/index.html', import.meta.url)),
+        widget: fileURLToPath(new URL('./ui/widget/index.html', import.meta.url)),
+      },
       // The QR decoder's bundle only defines its export. Said so, it stays out of
       // the main script when only the camera scanner's lazy import uses it.
       treeshake: {

@@ -18,6 +18,7 @@ import { LINK_SHOTS } from './link-shots.js';
 import { SETTINGS_SHOTS, desktopStandInScript, type DesktopStandIn } from './settings-shots.js';
 import { serveStatic } from './static-server.js';
 import { desktopShots } from './desktop-shots.js';
+import { widgetShots } from './widget-shots.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs', 'screens');
@@ -295,6 +296,9 @@ async function main(): Promise<void> {
     }
     const wanted = (name: string) => only.length === 0 || only.some((o) => name.startsWith(o));
     for (const file of await desktopShots(browser, wanted, OUT, ROOT)) {
+      console.log(path.relative(ROOT, file));
+    }
+    for (const file of await widgetShots(browser, server.url, wanted, OUT)) {
       console.log(path.relative(ROOT, file));
     }
   } finally {

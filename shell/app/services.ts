@@ -2,7 +2,7 @@
 // The shell calls them through its hooks; they reach the shell through the
 // few operations of it they need.
 import path from 'node:path';
-import { CHANNELS, cleanText, type UpdateStatus } from '../bridge/records.js';
+import { CHANNELS, cleanText, emptyTrayStatus, type UpdateStatus } from '../bridge/records.js';
 import { bridgeFolderService } from '../bridge-folders/shell-hooks.js';
 import { receivedFile } from '../files/policy.js';
 import { loadToastSecret } from '../notify/action-urls.js';
@@ -10,6 +10,7 @@ import { Notifier } from '../notify/notifier.js';
 import { Tray } from '../tray/tray.js';
 import { updateClock, type UpdateLibrary } from '../update/controller.js';
 import { Updater } from '../update/updater.js';
+import { DesktopWidget, widgetPrefs } from '../widget/widget.js';
 import { ignoreFailure } from '../../protocol/ignore-failure.js';
 import { realTimers, type Timers } from './main-window.js';
 import { buildAppMenu, devMenuKeys, type AppMenu } from './app-menu.js';
@@ -39,6 +40,7 @@ export interface ServicesOptions {
 export interface Services {
   tray: Tray;
   notifier: Notifier;
+  widget(): DesktopWidget | null;
   updater(): Updater | null;
 }
 
@@ -54,6 +56,7 @@ export function desktopServices(
     const timers = options.timers ?? realTimers;
     const icon = path.join(options.assets, 'icon.png');
     let updater: Updater | null = null;
+    let widget: DesktopWidget | null = null;
 
     const bridgeFolders = bridgeFolderService({
       root: () => shell.vimboRoot(),
@@ -109,6 +112,10 @@ export function desktopServices(
       deps: {
         show: () => shell.showWindow(),
         quit: () => shell.quit(),
+        widget: {
+          visible: () => widget?.isVisible() === true,
+          set: (on) => setWidgetVisible(on),
+        },
         openRoot: () => shell.openRoot(),
         command: (name) => shell.bridge?.emit('command', name),
         updateStatus: () => updater?.getUpdateStatus() ?? { state: 'disabled' },
@@ -168,7 +175,35 @@ export function desktopServices(
       },
     });
 
-    expose?.({ tray, notifier, updater: () => updater });
+    const setWidgetVisible = (on: boolean): void => {
+      if (on) widget?.show();
+      else widget?.hide();
+    };
+
+    const createWidget = (): DesktopWidget =>
+      new DesktopWidget({
+        platform,
+        log,
+        state: () => ({
+          status: shell.bridge?.lastStatus() ?? emptyTrayStatus(),
+          pinned: shell.settings.get().widgetPinned === true,
+          version: options.version,
+          platform: platform.os,
+        }),
+        dropFiles: (paths) => os.openFiles(paths),
+        transferAction: (id, action) => shell.bridge?.emit('transferAction', { id, action }),
+        pendingApprovals: () => (shell.bridge?.lastStatus().approvals ?? []).map((a) => a.id),
+        openMain: () => shell.showWindow(),
+        sendFiles: () => ignoreFailure(os.sendFiles(), 'send files dialog', log),
+        shouldHideOnClose: () => !shell.quitting,
+        loadPosition: () => shell.settings.get().widgetPos ?? null,
+        savePosition: (position) => shell.settings.update({ widgetPos: position }),
+        pinned: () => shell.settings.get().widgetPinned === true,
+        setPinned: (on) => shell.settings.update({ widgetPinned: on ? true : undefined }),
+        onVisibility: () => tray.refreshTray(),
+      });
+
+    expose?.({ tray, notifier, updater: () => updater, widget: () => widget });
 
     return {
       secureStoreReady: async (store) => {
@@ -192,6 +227,12 @@ export function desktopServices(
       readArgv: (argv) => os.readArgv(argv),
       openFiles: (paths) => os.openFiles(paths),
       deepLink: (url) => os.deepLink(url),
+      createWidget: () => {
+        widget ??= createWidget();
+      },
+      startWidget: () => {
+        if (shell.settings.get().widgetOnStartup === true) widget?.show();
+      },
       createTray: async () => {
         await tray.createTray();
       },
@@ -210,6 +251,7 @@ export function desktopServices(
             status: pushUpdateStatus,
             prepareForInstall: () => {
               shell.quitting = true;
+              widget?.hide();
             },
             onInstallFailed: () => {
               shell.quitting = false;
@@ -236,6 +278,7 @@ export function desktopServices(
       restartBridgeFolders: () => bridgeFolders.restart(),
       destroyTrayAndWidget: () => {
         tray.destroyTray();
+        widget?.destroy();
         updater?.stop();
       },
       bridge: {
@@ -243,6 +286,24 @@ export function desktopServices(
         tray: {
           setTrayStatus: (status) => tray.setTrayStatus(status),
           setBadge: (count) => tray.setBadge(count),
+        },
+        widget: {
+          pushStatus: () => widget?.push(),
+          getPrefs: () => {
+            const onStartup = shell.settings.get().widgetOnStartup === true;
+            return widget ? widgetPrefs(widget, onStartup) : { visible: false, onStartup };
+          },
+          setPrefs: (patch) => {
+            if (patch.onStartup !== undefined) {
+              shell.settings.update({ widgetOnStartup: patch.onStartup ? true : undefined });
+            }
+            if (patch.visible !== undefined) setWidgetVisible(patch.visible);
+            tray.refreshTray();
+            const onStartup = shell.settings.get().widgetOnStartup === true;
+            return widget
+              ? widgetPrefs(widget, onStartup, patch.visible)
+              : { visible: false, onStartup };
+          },
         },
         notifications: {
           notify: (title, body, tag) => notifier.notify(title, body, tag),

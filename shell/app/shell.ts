@@ -56,6 +56,10 @@ export interface ShellHooks {
   registerScheme?(): void;
   /** Builds the application menu (ready sequence, after the bridge channels). */
   buildAppMenu?(): void;
+  /** Creates the widget controller, not shown (ready sequence, before the bridge channels). */
+  createWidget?(): void;
+  /** Shows the widget when it is to be shown at every start (ready sequence, after the main window). */
+  startWidget?(): void;
   /** Creates the tray icon (ready sequence, before the main window). */
   createTray?(): Promise<void>;
   /** Starts the updater (ready sequence, once the main window exists). */
@@ -310,6 +314,7 @@ export class DesktopShell {
     } catch (error) {
       log.warn('Vimbo folder not created', error);
     }
+    this.hooks.createWidget?.();
     // The bridge channels.
     this.bridge = registerMainBridge(platform.ipc, {
       log,
@@ -342,6 +347,7 @@ export class DesktopShell {
       this.coldFiles.length === 0 &&
       this.coldLink === null;
     await this.#openWindow(startHidden);
+    this.hooks.startWidget?.();
     this.hooks.startUpdater?.();
     this.#readyDone = true;
     // What arrived before the page could take it.

@@ -52,7 +52,16 @@ export interface WindowOptions {
   icon?: string;
   /** The page zoom the window opens at; 1 when absent. */
   zoomFactor?: number;
+  /**
+   * 'widget': a frameless card kept out of the taskbar and pager (the
+   * desktop widget). 'app' when absent.
+   */
+  kind?: WindowKind;
+  /** Kept above other windows (at the floating level). */
+  alwaysOnTop?: boolean;
 }
+
+export type WindowKind = 'app' | 'widget';
 
 /** Why a page process ended. */
 export type PageGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom';
@@ -113,6 +122,8 @@ export interface AppWindow {
   /** URL of the main frame's document. */
   url(): string;
   show(): void;
+  /** Shows the window without taking the focus from the window that has it. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   isVisible(): boolean;
@@ -131,6 +142,8 @@ export interface AppWindow {
   getNormalBounds(): Rect;
   setBounds(bounds: Rect): void;
   setBackgroundColor(colour: string): void;
+  setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
   setZoomFactor(factor: number): void;
   /** Adds a user style sheet to the current document. */
   insertCss(css: string): Promise<void>;
@@ -354,6 +367,8 @@ export interface PlatformEvents {
   'second-instance': (argv: readonly string[]) => void;
   /** A window was just created; no page has loaded yet. */
   'window-created': (window: AppWindow) => void;
+  /** A display was added or removed, or a display's bounds or work area changed. */
+  'displays-changed': () => void;
   /** A child process of the platform ended unexpectedly. */
   'child-gone': (info: { type: string; reason: string }) => void;
 }

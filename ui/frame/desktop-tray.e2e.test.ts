@@ -210,6 +210,7 @@ describe.skipIf(missing !== null)('the desktop in the tray', () => {
         '—',
         'Pause Receiving',
         'Start at Login',
+        'Desktop Widget',
         'Check for Updates…',
         '—',
         'Quit Vimbo',

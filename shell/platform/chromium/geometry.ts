@@ -12,6 +12,10 @@ export const BOUNDS_POLL_MS = 1000;
 /** An emulated view sees no resize of its own: a new size must reach it soon. */
 export const ZOOMED_BOUNDS_POLL_MS = 250;
 
+/** How often, and how far apart, a window opened hidden is checked to be minimised. */
+const MINIMIZE_CHECKS = 40;
+const MINIMIZE_CHECK_MS = 25;
+
 export type ShowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export type GeometryEvent = Extract<
@@ -41,6 +45,12 @@ export interface GeometryHost {
   destroyed(): boolean;
   /** Measures the frame from the page, as shown without zoom; null while there is none. */
   measureFrame(): Promise<ViewFrame | null>;
+  /**
+   * The window's place as the X server has it, where the host knows its X
+   * window; null otherwise. Chromium's own figure goes wrong once the
+   * window manager's frame is taken away.
+   */
+  screenBounds?(): Promise<Rect | null>;
 }
 
 export interface GeometryOptions {
@@ -86,6 +96,12 @@ export class WindowGeometry {
     });
     if (startMinimized) await this.#setWindowBounds({ windowState: 'minimized' });
     await this.refresh();
+    // The window manager iconifies in its own time; a show asked for before
+    // then would find the browser not yet minimised and be lost.
+    for (let i = 0; startMinimized && this.#state !== 'minimized' && i < MINIMIZE_CHECKS; i++) {
+      await new Promise((resolve) => setTimeout(resolve, MINIMIZE_CHECK_MS));
+      await this.refresh();
+    }
   }
 
   get bounds(): Rect {
@@ -193,13 +209,14 @@ export class WindowGeometry {
     const { bounds } = await this.#host.connection.send('Browser.getWindowBounds', {
       windowId: this.#browserWindowId,
     });
-    const next: Rect = {
+    const state = bounds.windowState ?? 'normal';
+    const screen = state === 'normal' ? await this.#host.screenBounds?.() : null;
+    const next: Rect = screen ?? {
       x: bounds.left ?? this.#bounds.x,
       y: bounds.top ?? this.#bounds.y,
       width: bounds.width ?? this.#bounds.width,
       height: bounds.height ?? this.#bounds.height,
     };
-    const state = bounds.windowState ?? 'normal';
     const before = this.#state;
     const moved =
       next.x !== this.#bounds.x ||

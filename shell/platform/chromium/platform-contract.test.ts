@@ -118,6 +118,11 @@ describePlatformContract(
             await run('wmctrl', ['-i', '-c', id], onDisplay);
           }
         },
+        resizeScreen: async (width, height) => {
+          // Xvfb resizes its screen through RandR; its one output then no
+          // longer fits, which xrandr reports as a failure after the resize.
+          await run('xrandr', ['--fb', `${width}x${height}`], onDisplay).catch(() => undefined);
+        },
       },
       page(window) {
         const w = window as ChromiumWindow;

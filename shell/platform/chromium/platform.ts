@@ -46,6 +46,7 @@ import { DesktopNotifications } from './desktop-notifications.js';
 import { SessionBus } from './session-bus.js';
 import { createStatusNotifierTray } from './status-notifier.js';
 import { ChromiumWindow } from './window.js';
+import { X11Hints } from './x11-hints.js';
 import { awaitIgnoringFailure, ignoreFailure } from '../../../protocol/index.js';
 
 /** Where the launcher's count badge is announced (the desktop file's name). */
@@ -54,6 +55,8 @@ export const LAUNCHER_APP_URI = 'application://vimbo.desktop';
 
 /** How long a new app window may take to appear. */
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+/** Display changes raise no DevTools event, so the screens are read again this often. */
+export const DISPLAY_POLL_MS = 1000;
 /** How long the browser gets to close before it is ended. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 
@@ -135,6 +138,8 @@ export class ChromiumPlatform implements Platform {
   #appHandler: AppRequestHandler | null = null;
   #policy: PermissionPolicy | null = null;
   #displays: Display[] = [];
+  #displayPoll: NodeJS.Timeout | null = null;
+  #x11: X11Hints | null | undefined;
   #dark = false;
   #exitedPromise: Promise<void>;
   #resolveExited: () => void = () => undefined;
@@ -259,16 +264,12 @@ export class ChromiumPlatform implements Platform {
     await c.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await this.#applyPermissions();
     try {
-      const { screenInfos } = await c.send('Emulation.getScreenInfos');
-      this.#displays = screenInfos.map((s, i) => ({
-        id: Number(s.id) || i + 1,
-        primary: s.isPrimary,
-        bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
-        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
-      }));
+      this.#displays = await this.#readDisplays(c);
     } catch (error) {
       this.#log('warn', 'displays unknown', error);
     }
+    this.#displayPoll = setInterval(() => void this.#pollDisplays(c), DISPLAY_POLL_MS);
+    this.#displayPoll.unref();
     this.#dark = await desktopPrefersDark();
     try {
       await this.notifications.start();
@@ -278,6 +279,41 @@ export class ChromiumPlatform implements Platform {
     await gate;
     this.#ready = true;
     this.#emit('ready');
+  }
+
+  async #readDisplays(c: CdpConnection): Promise<Display[]> {
+    const { screenInfos } = await c.send('Emulation.getScreenInfos');
+    return screenInfos.map((s, i) => ({
+      id: Number(s.id) || i + 1,
+      primary: s.isPrimary,
+      bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+    }));
+  }
+
+  async #pollDisplays(c: CdpConnection): Promise<void> {
+    let now: Display[];
+    try {
+      now = await this.#readDisplays(c);
+    } catch {
+      // The browser is going away; its close is handled elsewhere.
+      return;
+    }
+    if (now.length === 0 || JSON.stringify(now) === JSON.stringify(this.#displays)) return;
+    this.#displays = now;
+    this.#emit('displays-changed');
+  }
+
+  /** Window-manager hints, where the browser runs on an X display. */
+  #hints(): X11Hints | null {
+    if (this.#x11 === undefined) {
+      const display = (this.#options.env ?? process.env)['DISPLAY'];
+      this.#x11 =
+        display !== undefined && display !== ''
+          ? new X11Hints(display, (what, error) => this.#log('warn', what, error))
+          : null;
+    }
+    return this.#x11;
   }
 
   quit(): void {
@@ -298,6 +334,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   async #shutdown(): Promise<void> {
+    if (this.#displayPoll) clearInterval(this.#displayPoll);
+    this.#x11?.close();
     const browser = this.#browser;
     if (browser && browser.process.exitCode === null) {
       const gone = new Promise<void>((resolve) => browser.process.once('exit', () => resolve()));
@@ -372,6 +410,7 @@ export class ChromiumPlatform implements Platform {
         appHandler: () => this.#appHandler,
         log: (what, error) => this.#log('warn', what, error),
         gone: (w) => this.#forget(w),
+        x11: () => this.#hints(),
       },
       this.#nextId++,
       options,

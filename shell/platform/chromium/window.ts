@@ -24,6 +24,7 @@ import { WindowGeometry, type ShowState, type ViewFrame } from './geometry.js';
 import { HangWatch } from './hang-watch.js';
 import type { BridgeEndpoint, ChromiumIpc } from './ipc.js';
 import { answerPausedRequest, INTERCEPTED } from './request-interception.js';
+import type { X11Hints } from './x11-hints.js';
 import { awaitIgnoringFailure, ignoreFailure } from '../../../protocol/index.js';
 
 /** Paths of handed-over files remembered per window (as many as may be granted). */
@@ -47,7 +48,12 @@ export interface WindowHost {
   log(what: string, error: unknown): void;
   /** The window is gone; the host forgets it. */
   gone(window: ChromiumWindow): void;
+  /** Window-manager hints on X11; null where there is no X display. */
+  x11(): X11Hints | null;
 }
+
+/** How long the widget's X window may take to carry its marker title. */
+export const X11_FIND_MS = 5000;
 
 type Listener = (...args: never[]) => unknown;
 
@@ -93,6 +99,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   #crashed = false;
   #expectKill = false;
   #crashWaiters: (() => void)[] = [];
+  #alwaysOnTop: boolean;
+  /** The X window, once found (widget windows only). */
+  #xWindow: Promise<number | null> | null = null;
   #pendingLoads: { resolve(): void; reject(error: Error): void }[] = [];
 
   constructor(host: WindowHost, id: number, options: WindowOptions) {
@@ -100,6 +109,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.id = id;
     this.options = options;
     this.#visible = options.show;
+    this.#alwaysOnTop = options.alwaysOnTop === true;
     this.#geometry = new WindowGeometry(
       {
         connection: host.connection,
@@ -107,6 +117,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
         emit: (event) => this.#emit(event),
         destroyed: () => this.#destroyed,
         measureFrame: () => this.#measureFrame(),
+        screenBounds: () => this.#screenBounds(),
       },
       options,
     );
@@ -253,6 +264,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
             'back then finds nothing of ours to leave; the guard turns it away as well',
           );
           this.#guardClose();
+          if (this.options.kind === 'widget') this.#xWindow ??= this.#applyWidgetHints();
         }
         this.#emit('loaded');
         this.#settleLoads(null);
@@ -283,6 +295,44 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     }).catch((error: unknown) => {
       if (!this.#destroyed) this.#host.log('close guard', error);
     });
+  }
+
+  /**
+   * Finds this window's X window (titled with a marker for a moment) and makes it a widget: frameless, out of the taskbar and pager,
+   * above others when pinned.
+   */
+  async #applyWidgetHints(): Promise<number | null> {
+    const hints = this.#host.x11();
+    if (!hints) return null;
+    // A title nobody else can know names the window on the display.
+    const marker = `vimbo-${this.token}`;
+    let title = '';
+    try {
+      const was = await this.evaluate(
+        `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
+      );
+      title = typeof was === 'string' ? was : '';
+      const end = Date.now() + X11_FIND_MS;
+      let found: number | null = null;
+      while (found === null && Date.now() < end && !this.#destroyed) {
+        found = await hints.find(marker);
+        if (found === null) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (found === null) {
+        this.#host.log('widget window not found on the X display', null);
+        return null;
+      }
+      await hints.applyWidget(found, { above: this.#alwaysOnTop });
+      return found;
+    } catch (error) {
+      this.#host.log('widget hints', error);
+      return null;
+    } finally {
+      await awaitIgnoringFailure(
+        this.evaluate(`document.title = ${JSON.stringify(title)}; void 0`),
+        'the page sets its own title again on its next load',
+      );
+    }
   }
 
   /** The page is about to unload: the shell's own navigation, or a close to decide. */
@@ -513,6 +563,15 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     if (!was) this.#emit('show');
   }
 
+  showInactive(): void {
+    const was = this.#visible;
+    this.#visible = true;
+    // Always asked: the cached state may not yet know of the window manager's
+    // iconify that hid it.
+    this.#act(() => this.#geometry.setState('normal'));
+    if (!was) this.#emit('show');
+  }
+
   /**
    * Chromium cannot hide a window, so a hidden window is minimised and
    * reported hidden until it is shown again.
@@ -590,6 +649,36 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
 
   setZoomFactor(factor: number): void {
     this.#act(() => this.#geometry.setZoom(factor));
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    if (this.#destroyed) return;
+    this.#alwaysOnTop = on;
+    // Chromium has no stacking level of its own to set; the hint is the window manager's.
+    const found = this.#xWindow;
+    const hints = this.#host.x11();
+    if (!found || !hints) return;
+    this.#act(async () => {
+      const window = await found;
+      if (window !== null) await hints.setAbove(window, on);
+    });
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+
+  async #screenBounds(): Promise<Rect | null> {
+    const hints = this.#host.x11();
+    const found = this.#xWindow;
+    if (!hints || !found) return null;
+    const window = await found;
+    return window === null ? null : hints.geometry(window).catch(() => null);
+  }
+
+  /** The X window of a widget once its hints are set; null elsewhere. */
+  xWindow(): Promise<number | null> {
+    return this.#xWindow ?? Promise.resolve(null);
   }
 
   async insertCss(css: string): Promise<void> {

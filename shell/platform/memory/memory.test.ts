@@ -36,6 +36,15 @@ describePlatformContract('in-memory platform', async () => {
       clickNotification: async (title) =>
         platform.notifications.shown.find((n) => n.options.title === title)?.click(),
       closeFromWindowManager: async (window) => void (window as MemoryWindow).userClose(),
+      resizeScreen: async (width, height) =>
+        platform.setDisplays([
+          {
+            id: 1,
+            primary: true,
+            bounds: { x: 0, y: 0, width, height },
+            workArea: { x: 0, y: 0, width, height: height - 40 },
+          },
+        ]),
     },
     page(window) {
       const w = window as MemoryWindow;

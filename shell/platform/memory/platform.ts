@@ -205,6 +205,12 @@ export class MemoryPlatform implements Platform, MemoryWindowHost {
     return this.displayList.map((d) => structuredClone(d));
   }
 
+  /** Plays displays being added, removed or rearranged. */
+  setDisplays(list: Display[]): void {
+    this.displayList = list.map((d) => structuredClone(d));
+    this.emit('displays-changed');
+  }
+
   primaryDisplay(): Display {
     const primary = this.displayList.find((d) => d.primary) ?? this.displayList[0];
     if (!primary) throw new Error('No display.');

@@ -45,6 +45,7 @@ export class MemoryWindow implements AppWindow {
   #minimized = false;
   #maximized = false;
   #fullScreen = false;
+  #alwaysOnTop: boolean;
   #normal: Rect;
   #guard: (request: NavigationRequest) => boolean = () => false;
   #openHandler: (url: string) => void = () => undefined;
@@ -56,6 +57,7 @@ export class MemoryWindow implements AppWindow {
     this.backgroundColor = options.backgroundColor;
     this.zoomFactor = options.zoomFactor ?? 1;
     this.#visible = options.show;
+    this.#alwaysOnTop = options.alwaysOnTop === true;
     this.#normal = {
       x: options.bounds.x ?? 100,
       y: options.bounds.y ?? 100,
@@ -104,6 +106,14 @@ export class MemoryWindow implements AppWindow {
   }
 
   show(): void {
+    this.#alive();
+    const was = this.#visible;
+    this.#visible = true;
+    this.#minimized = false;
+    if (!was) this.emit('show');
+  }
+
+  showInactive(): void {
     this.#alive();
     const was = this.#visible;
     this.#visible = true;
@@ -207,6 +217,15 @@ export class MemoryWindow implements AppWindow {
 
   setBackgroundColor(colour: string): void {
     this.backgroundColor = colour;
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.#alive();
+    this.#alwaysOnTop = on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
   }
 
   setZoomFactor(factor: number): void {

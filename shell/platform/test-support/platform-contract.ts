@@ -47,6 +47,8 @@ export interface DesktopDriver {
   clickNotification(title: string): Promise<void>;
   /** The window manager asks a loaded window to close (its close button). */
   closeFromWindowManager(window: AppWindow): Promise<void>;
+  /** The one screen changes to this size (a display unplugged, a resolution changed). */
+  resizeScreen(width: number, height: number): Promise<void>;
 }
 
 export interface PlatformUnderTest {
@@ -210,6 +212,56 @@ export function describePlatformContract(
         expect(t.platform.windows()).toEqual([]);
         expect(allClosed).toBe(1);
         off();
+      });
+    });
+
+    describe('the widget kind', () => {
+      const widget = (overrides: Partial<WindowOptions> = {}) =>
+        open({
+          kind: 'widget',
+          bridge: 'widget',
+          show: false,
+          bounds: { x: 300, y: 200, width: 312, height: 260 },
+          minWidth: 312,
+          minHeight: 150,
+          ...overrides,
+        });
+
+      it('opens hidden at its bounds, shows without the focus and is pinned on top or not', async () => {
+        const { window, events, watch } = widget({ alwaysOnTop: true });
+        watch('show', 'focus');
+        await window.loadUrl(APP_ENTRY);
+        expect(window.isAlwaysOnTop()).toBe(true);
+        window.showInactive();
+        await t.eventually(() => window.isVisible(), 'the widget to show');
+        await t.eventually(() => {
+          const b = window.getBounds();
+          return b.x === 300 && b.y === 200 && b.width === 312 && b.height === 260;
+        }, 'the widget at its bounds');
+        expect(events).toEqual(['show']);
+        window.setAlwaysOnTop(false);
+        expect(window.isAlwaysOnTop()).toBe(false);
+        window.hide();
+        await t.eventually(() => !window.isVisible(), 'the widget to hide');
+      });
+
+      it('tells of a display change with the new work area', async () => {
+        let changes = 0;
+        const off = t.platform.on('displays-changed', () => void changes++);
+        try {
+          await t.desktop.resizeScreen(1024, 600);
+          await t.eventually(() => changes > 0, 'a display change');
+          const area = t.platform.primaryDisplay().workArea;
+          expect(area.x + area.width).toBeLessThanOrEqual(1024);
+          expect(area.y + area.height).toBeLessThanOrEqual(600);
+        } finally {
+          await t.desktop.resizeScreen(1280, 800);
+          await t.eventually(
+            () => t.platform.primaryDisplay().bounds.width === 1280,
+            'the screen back at its size',
+          );
+          off();
+        }
       });
     });
 
