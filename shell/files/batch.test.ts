@@ -56,8 +56,10 @@ function rig(batches: BatchOptions = {}) {
     return { closing, state };
   };
   const holdFolders = () => {
-    let release = () => undefined as void;
-    hold = new Promise<void>((r) => (release = r));
+    let release: () => void = () => undefined;
+    hold = new Promise<void>((r) => {
+      release = r;
+    });
     return () => {
       hold = null;
       release();
