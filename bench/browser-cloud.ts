@@ -12,12 +12,14 @@
 // file, target at most 128 MiB: the largest resident growth of any renderer
 // of the browser and the page's JavaScript heap growth, peaks sampled every
 // 200 ms against the figure just before. The saved file is compared byte for
-// byte with what was sent.
+// byte with what was sent. The renderers' growth while the raw baseline runs
+// is reported beside them.
 //
 //   npm run bench -- browser-cloud [--mib N]
 //
 // With CLOUD_PROFILE=PREFIX set, the CPU profiles of the upload and the
-// download are written to PREFIX-up.cpuprofile and PREFIX-down.cpuprofile.
+// download (and of the raw runs) are written to PREFIX-up.cpuprofile,
+// PREFIX-down.cpuprofile and so on.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -202,7 +204,7 @@ function upload(page: Page, size: number): Promise<{ link: string; seconds: numb
       mtime: 1_700_000_000_000,
       read: (offset: number, length: number) => {
         const at = offset % span;
-        return Promise.resolve(pattern.slice(at, at + length));
+        return Promise.resolve(pattern.subarray(at, at + length));
       },
     };
     const started = performance.now();
@@ -312,7 +314,8 @@ try {
   const up = await measured(owner, 'up', () => upload(owner, bytes));
   const { link } = up.result;
   const [id = ''] = link.slice(link.indexOf('#/l/') + 4).split('/');
-  const rawUpSeconds = await rawUpload(owner, id, bytes);
+  const rawUp = await measured(owner, 'raw-up', () => rawUpload(owner, id, bytes));
+  const rawUpSeconds = rawUp.result;
 
   const outsider = await browser.newContext(DEVICE_CONTEXT);
   await outsider.addInitScript({ content: KEEP_NAMES });
@@ -328,7 +331,8 @@ try {
   pages.push(page);
   await load(page, link);
   await page.getByRole('button', { name: 'Download' }).waitFor({ timeout: 60_000 });
-  const rawDown = await rawDownload(page, id);
+  const rawDownMeasured = await measured(page, 'raw-down', () => rawDownload(page, id));
+  const rawDown = rawDownMeasured.result;
 
   const down = await measured(page, 'down', async () => {
     const started = performance.now();
@@ -360,6 +364,8 @@ try {
       uploaderHeapGrowthMiB: round(up.growth.heapMiB, 1),
       downloaderRendererGrowthMiB: round(down.growth.rssMiB, 1),
       downloaderHeapGrowthMiB: round(down.growth.heapMiB, 1),
+      rawUploaderRendererGrowthMiB: round(rawUp.growth.rssMiB, 1),
+      rawDownloaderRendererGrowthMiB: round(rawDownMeasured.growth.rssMiB, 1),
       targets: { ratio: 0.7, memoryMiB: 128 },
     }),
   );
