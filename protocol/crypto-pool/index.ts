@@ -1,0 +1,10 @@
+export {
+  POOL_CLOSED,
+  WORKER_STOPPED,
+  createCryptoPool,
+  inlineCryptoPool,
+  type CryptoPool,
+  type Handover,
+  type WorkerLike,
+} from './pool.js';
+export { serveCrypto, type ReplyPost } from './serve.js';
