@@ -17,6 +17,7 @@ import {
   TAG_BYTES,
 } from './wire/frame-format.js';
 import { awaitIgnoringFailure } from './ignore-failure.js';
+import type { CryptoPool } from './crypto-pool/pool.js';
 
 export { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME };
 export const MAX_HELLO_BYTES = 4096;
@@ -118,18 +119,35 @@ function chunkNonce(file: number, chunk: number): Uint8Array {
   return nonce;
 }
 
-/** The cipher of one transfer: its data frames and, for stored transfers, its manifest. */
+function dataHeader(slot: number, file: number, chunk: number, f: number): Uint8Array {
+  const header = new Uint8Array(DATA_HEADER);
+  header[0] = FRAME_DATA;
+  header[1] = f;
+  const v = view(header);
+  v.setUint16(2, slot);
+  v.setUint32(4, file);
+  v.setUint32(8, chunk);
+  return header;
+}
+
+/**
+ * The cipher of one transfer: its data frames and, for stored transfers, its
+ * manifest. With a crypto pool, data frames are sealed and opened there (off
+ * this thread, several at once); without one, here.
+ */
 export class FrameCipher {
   readonly #key: CryptoKey;
+  readonly #pool: CryptoPool | undefined;
   // A fixed nonce seals the manifest, so one key may seal only one manifest text.
   #sealedManifest: { json: string; bytes: Uint8Array } | null = null;
 
-  private constructor(key: CryptoKey) {
+  private constructor(key: CryptoKey, pool: CryptoPool | undefined) {
     this.#key = key;
+    this.#pool = pool;
   }
 
-  static async create(key: Uint8Array): Promise<FrameCipher> {
-    return new FrameCipher(await aesKey(key));
+  static async create(key: Uint8Array, pool?: CryptoPool): Promise<FrameCipher> {
+    return new FrameCipher(await aesKey(key), pool);
   }
 
   /**
@@ -146,6 +164,20 @@ export class FrameCipher {
   ): Promise<Uint8Array> {
     const length = checkChunk(plaintext);
     if (!Number.isInteger(room) || room < 0) throw new RangeError('Invalid room');
+    const pool = this.#pool;
+    if (pool !== undefined) {
+      checkPlace(slot, file, chunk);
+      const f = final ? 1 : 0;
+      // The worker builds the whole frame around the sealed bytes: nothing is copied here.
+      return pool.sealFrame(
+        this.#key,
+        chunkNonce(file, chunk),
+        plaintext,
+        CHUNK_AAD[f],
+        dataHeader(slot, file, chunk, f),
+        room,
+      );
+    }
     const frame = new Uint8Array(room + MIN_DATA_FRAME + length);
     await this.encryptInto(frame, room, slot, file, chunk, final, plaintext);
     return frame;
@@ -204,8 +236,11 @@ export class FrameCipher {
     });
   }
 
-  /** The plaintext of a parsed data frame. */
-  async decrypt(frame: DataFrame): Promise<Uint8Array> {
+  /**
+   * The plaintext of a parsed data frame. With `giveUp`, the caller will not
+   * touch the frame's buffer again, so a pool may take it instead of copying.
+   */
+  async decrypt(frame: DataFrame, giveUp = false): Promise<Uint8Array> {
     if (
       typeof frame !== 'object' ||
       frame === null ||
@@ -214,12 +249,11 @@ export class FrameCipher {
     ) {
       throw new CryptoError(DECRYPT_FAILED);
     }
-    return gcmOpen(
-      this.#key,
-      chunkNonce(frame.file, frame.chunk),
-      frame.sealed,
-      CHUNK_AAD[frame.final === true ? 1 : 0],
-    );
+    const nonce = chunkNonce(frame.file, frame.chunk);
+    const aad = CHUNK_AAD[frame.final === true ? 1 : 0];
+    const pool = this.#pool;
+    if (pool !== undefined) return pool.openOwned(this.#key, nonce, frame.sealed, aad, { giveUp });
+    return gcmOpen(this.#key, nonce, frame.sealed, aad);
   }
 
   async sealManifest(manifest: Manifest): Promise<Uint8Array> {
