@@ -18,19 +18,11 @@ import {
 } from './wire/frame-format.js';
 import { awaitIgnoringFailure } from './ignore-failure.js';
 import type { CryptoPool } from './crypto-pool/pool.js';
+import { CHUNK_AAD, MANIFEST_FILE, checkPlace, chunkNonce } from './chunk-params.js';
 
 export { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME };
 export const MAX_HELLO_BYTES = 4096;
 const MIN_CONTROL_FRAME = CONTROL_HEADER + TAG_BYTES;
-/** The file index of the sealed manifest's nonce; never a data frame's. */
-const MANIFEST_FILE = 0xffffffff;
-
-const CHUNK_AAD = [0, 1].map((f) => {
-  const aad = new Uint8Array(15);
-  aad.set(utf8Encode('vimbo/chunk/v1'));
-  aad[14] = f;
-  return aad;
-}) as [Uint8Array, Uint8Array];
 const MANIFEST_AAD = utf8Encode('vimbo/manifest/v1');
 const CONTROL_AAD = utf8Encode('vimbo/ctl/v1');
 
@@ -111,25 +103,6 @@ export function parseDataFrame(frame: Uint8Array): DataFrame {
   };
 }
 
-function chunkNonce(file: number, chunk: number): Uint8Array {
-  const nonce = new Uint8Array(12);
-  const v = view(nonce);
-  v.setUint32(0, file);
-  v.setUint32(4, chunk);
-  return nonce;
-}
-
-function dataHeader(slot: number, file: number, chunk: number, f: number): Uint8Array {
-  const header = new Uint8Array(DATA_HEADER);
-  header[0] = FRAME_DATA;
-  header[1] = f;
-  const v = view(header);
-  v.setUint16(2, slot);
-  v.setUint32(4, file);
-  v.setUint32(8, chunk);
-  return header;
-}
-
 /**
  * The cipher of one transfer: its data frames and, for stored transfers, its
  * manifest. With a crypto pool, data frames are sealed and opened there (off
@@ -166,17 +139,9 @@ export class FrameCipher {
     if (!Number.isInteger(room) || room < 0) throw new RangeError('Invalid room');
     const pool = this.#pool;
     if (pool !== undefined) {
-      checkPlace(slot, file, chunk);
-      const f = final ? 1 : 0;
       // The worker builds the whole frame around the sealed bytes: nothing is copied here.
-      return pool.sealFrame(
-        this.#key,
-        chunkNonce(file, chunk),
-        plaintext,
-        CHUNK_AAD[f],
-        dataHeader(slot, file, chunk, f),
-        room,
-      );
+      checkPlace(slot, file, chunk);
+      return pool.sealChunk(this.#key, { slot, file, chunk, final }, plaintext, room);
     }
     const frame = new Uint8Array(room + MIN_DATA_FRAME + length);
     await this.encryptInto(frame, room, slot, file, chunk, final, plaintext);
@@ -249,11 +214,18 @@ export class FrameCipher {
     ) {
       throw new CryptoError(DECRYPT_FAILED);
     }
-    const nonce = chunkNonce(frame.file, frame.chunk);
-    const aad = CHUNK_AAD[frame.final === true ? 1 : 0];
+    const final = frame.final === true;
     const pool = this.#pool;
-    if (pool !== undefined) return pool.openOwned(this.#key, nonce, frame.sealed, aad, { giveUp });
-    return gcmOpen(this.#key, nonce, frame.sealed, aad);
+    if (pool !== undefined) {
+      const place = { slot: 0, file: frame.file, chunk: frame.chunk, final };
+      return pool.openChunk(this.#key, place, frame.sealed, { giveUp });
+    }
+    return gcmOpen(
+      this.#key,
+      chunkNonce(frame.file, frame.chunk),
+      frame.sealed,
+      CHUNK_AAD[final ? 1 : 0],
+    );
   }
 
   async sealManifest(manifest: Manifest): Promise<Uint8Array> {
@@ -287,12 +259,6 @@ export class FrameCipher {
       throw new ManifestError('Invalid manifest');
     }
   }
-}
-
-function checkPlace(slot: number, file: number, chunk: number): void {
-  if (!Number.isInteger(slot) || slot < 0 || slot > 0xffff) throw new RangeError('Invalid slot');
-  if (!isUint32(file) || file === MANIFEST_FILE) throw new RangeError('Invalid file index');
-  if (!isUint32(chunk)) throw new RangeError('Invalid chunk index');
 }
 
 function checkChunk(plaintext: Uint8Array): number {

@@ -50,8 +50,8 @@ function reversing(inner: CryptoPool): CryptoPool & { reordered: () => number } 
     seal: (...args) => hold(inner.seal(...args)),
     open: (...args) => hold(inner.open(...args)),
     digest: (data) => hold(inner.digest(data)),
-    sealFrame: (...args) => hold(inner.sealFrame(...args)),
-    openOwned: (...args) => hold(inner.openOwned(...args)),
+    sealChunk: (...args) => hold(inner.sealChunk(...args)),
+    openChunk: (...args) => hold(inner.openChunk(...args)),
     close: () => inner.close(),
   };
 }

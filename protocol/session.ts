@@ -198,8 +198,8 @@ function checkOptions(pipe: Pipe, options: SessionOptions): void {
     cryptoPool !== undefined &&
     (typeof cryptoPool !== 'object' ||
       cryptoPool === null ||
-      typeof cryptoPool.sealFrame !== 'function' ||
-      typeof cryptoPool.openOwned !== 'function' ||
+      typeof cryptoPool.sealChunk !== 'function' ||
+      typeof cryptoPool.openChunk !== 'function' ||
       !Number.isInteger(cryptoPool.size))
   ) {
     throw new TypeError('cryptoPool must be a crypto pool');

@@ -4,6 +4,7 @@ export {
   createCryptoPool,
   inlineCryptoPool,
   type CryptoPool,
+  type ChunkPlace,
   type Handover,
   type WorkerLike,
 } from './pool.js';

@@ -10,6 +10,9 @@ import {
   type WorkerLike,
 } from './pool.js';
 import { nodeCryptoWorker } from './test-support/node-workers.js';
+import { FrameCipher } from '../frames.js';
+import { patternBytes } from '../test-support/helpers.js';
+import type { ChunkPlace } from '../chunk-params.js';
 
 const DECRYPT = 'Decryption failed: the data was altered or the key is wrong';
 const NONCE = Uint8Array.from({ length: 12 }, (_, i) => i);
@@ -67,16 +70,37 @@ describe.each([
     }
   });
 
-  it('builds a frame around the sealed bytes: room, prefix, then ciphertext and tag', async () => {
+  it('seals a chunk into the very data frame the frame codec makes, and opens only it', async () => {
     const pool = make();
-    const key = await aesKey(new Uint8Array(32));
-    const prefix = new Uint8Array([1, 0, 0, 2]);
-    const frame = await pool.sealFrame(key, NONCE, new Uint8Array([8, 8]), AAD, prefix, 5);
-    const sealed = await gcmSeal(key, NONCE, new Uint8Array([8, 8]), AAD);
-    expect(frame.byteOffset).toBe(0);
-    expect(frame.buffer.byteLength).toBe(frame.length);
-    expect([...frame.subarray(0, 9)]).toEqual([0, 0, 0, 0, 0, 1, 0, 0, 2]);
-    expect(frame.subarray(9)).toEqual(sealed);
+    const raw = new Uint8Array(32).fill(3);
+    const key = await aesKey(raw);
+    const codec = await FrameCipher.create(raw);
+    const plain = patternBytes(1000);
+    const cases: [ChunkPlace, number][] = [
+      [{ slot: 7, file: 2, chunk: 5, final: true }, 0],
+      [{ slot: 65535, file: 0xfffffffe, chunk: 0xffffffff, final: false }, 5],
+    ];
+    for (const [place, room] of cases) {
+      const frame = await pool.sealChunk(key, place, plain, room);
+      const { slot, file, chunk, final } = place;
+      expect(frame).toEqual(await codec.encryptFrame(slot, file, chunk, final, plain, room));
+      expect(frame.buffer.byteLength).toBe(frame.length);
+      const sealed = frame.subarray(room + 12);
+      expect(await pool.openChunk(key, { ...place, slot: 0 }, sealed)).toEqual(plain);
+      for (const other of [
+        { ...place, chunk: place.chunk - 1 },
+        { ...place, file: place.file - 1 },
+        { ...place, final: !place.final },
+      ]) {
+        await expect(pool.openChunk(key, other, sealed)).rejects.toThrow(new CryptoError(DECRYPT));
+      }
+    }
+    await expect(
+      pool.sealChunk(key, { slot: 70000, file: 0, chunk: 0, final: true }, plain, 0),
+    ).rejects.toThrow(RangeError);
+    await expect(
+      pool.sealChunk(key, { slot: 1, file: 0, chunk: 0, final: true }, plain, 65),
+    ).rejects.toThrow(RangeError);
   });
 
   it('refuses what is not authentic with the one decryption error, and bad inputs with theirs', async () => {
@@ -130,21 +154,18 @@ describe('crypto pool on worker threads', () => {
     const key = await aesKey(new Uint8Array(32));
     const kept = new Uint8Array([1, 2, 3]);
     const given = new Uint8Array([1, 2, 3]);
-    const a = await pool.sealFrame(key, NONCE, kept, undefined, new Uint8Array(0), 0);
-    const b = await pool.sealFrame(key, NONCE, given, undefined, new Uint8Array(0), 0, {
-      giveUp: true,
-    });
+    const place = { slot: 1, file: 0, chunk: 0, final: true };
+    const a = await pool.sealChunk(key, place, kept, 0);
+    const b = await pool.sealChunk(key, place, given, 0, { giveUp: true });
     expect(a).toEqual(b);
     expect([...kept]).toEqual([1, 2, 3]);
     expect(given.buffer.byteLength).toBe(0);
 
     // A frame's sealed part, moved with its whole buffer, still opens at its offset.
-    const frame = new Uint8Array(12 + a.length);
-    frame.set(a, 12);
-    expect(
-      await pool.openOwned(key, NONCE, frame.subarray(12), undefined, { giveUp: true }),
-    ).toEqual(new Uint8Array([1, 2, 3]));
-    expect(frame.buffer.byteLength).toBe(0);
+    expect(await pool.openChunk(key, place, a.subarray(12), { giveUp: true })).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    expect(a.buffer.byteLength).toBe(0);
   });
 
   it('spreads calls over its workers and sends each worker a key once', async () => {
@@ -173,7 +194,7 @@ describe('crypto pool on worker threads', () => {
       expect(sealed[i]).toEqual(await gcmSeal(i % 2 === 0 ? one : two, NONCE, plain));
     }
     // Each worker had a key only once: a key object rides only on its first request there.
-    const withKey = posted.flat().filter((m) => (m as { key: { key?: unknown } }).key.key);
+    const withKey = posted.flat().filter((m) => (m as { cryptoKey?: unknown }).cryptoKey);
     expect(withKey.length).toBe(3 * 2 - 3);
   });
 

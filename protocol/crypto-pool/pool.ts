@@ -7,10 +7,13 @@
 // outstanding calls with it: they reject with WORKER_STOPPED, and the next
 // call starts a fresh worker in its place. Nothing is retried, because the
 // caller decides what a lost seal or open means.
+import { CHUNK_AAD, chunkNonce, writeDataHeader, type ChunkPlace } from '../chunk-params.js';
 import { DECRYPT_FAILED, gcmOpen, gcmSeal, sha256, type CryptoKey } from '../crypto.js';
 import { CryptoError } from '../errors.js';
-import { parseReply, type CryptoReply, type CryptoRequest, MAX_ROOM } from './messages.js';
+import { DATA_HEADER } from '../wire/frame-format.js';
+import { MAX_ROOM, parseReply, type CryptoReply, type CryptoRequest } from './messages.js';
 
+export type { ChunkPlace };
 export const WORKER_STOPPED = 'The crypto worker stopped';
 export const POOL_CLOSED = 'The crypto pool is closed';
 const NONCE_BYTES = 12;
@@ -30,7 +33,7 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-/** How a caller hands its buffers over. */
+/** How a caller hands its input over. */
 export interface Handover {
   /**
    * The caller will not touch the input's buffer again (all of it, not just
@@ -58,24 +61,22 @@ export interface CryptoPool {
   /** Ends the workers; calls still out and every later call reject with POOL_CLOSED. */
   close(): void;
   /**
-   * Seals into a frame: `room` zero bytes, then `prefix`, then ciphertext and
-   * tag, in one buffer made where the sealing ran (no copy on this thread).
+   * Seals one data chunk into its whole data frame, after `room` free bytes,
+   * in one buffer made where the sealing ran (no copy on this thread). The
+   * nonce, associated data and header come from `place`.
    */
-  sealFrame(
+  sealChunk(
     key: CryptoKey,
-    nonce: Uint8Array,
+    place: ChunkPlace,
     plaintext: Uint8Array,
-    aad: Uint8Array | undefined,
-    prefix: Uint8Array,
     room: number,
     handover?: Handover,
   ): Promise<Uint8Array>;
-  /** `open`, taking the sealed bytes' buffer when the caller gives it up. */
-  openOwned(
+  /** Opens the sealed part of the data frame at `place` (its slot is not used). */
+  openChunk(
     key: CryptoKey,
-    nonce: Uint8Array,
+    place: ChunkPlace,
     sealed: Uint8Array,
-    aad: Uint8Array | undefined,
     handover?: Handover,
   ): Promise<Uint8Array>;
   /** Workers (0 for the inline pool). */
@@ -88,9 +89,26 @@ function checkNonce(nonce: Uint8Array): void {
   }
 }
 
-function checkFrame(prefix: Uint8Array, room: number): void {
-  if (!(prefix instanceof Uint8Array) || prefix.length > 64) throw new TypeError('Invalid prefix');
-  if (!Number.isInteger(room) || room < 0 || room > MAX_ROOM) throw new RangeError('Invalid room');
+function isUint(value: unknown, max: number): boolean {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
+}
+
+function checkPlace(place: ChunkPlace, room: number): void {
+  if (
+    typeof place !== 'object' ||
+    place === null ||
+    !isUint(place.slot, 0xffff) ||
+    !isUint(place.file, 0xffffffff) ||
+    !isUint(place.chunk, 0xffffffff) ||
+    typeof place.final !== 'boolean'
+  ) {
+    throw new RangeError('Invalid chunk place');
+  }
+  if (!isUint(room, MAX_ROOM)) throw new RangeError('Invalid room');
+}
+
+function checkBytes(bytes: unknown, what: string): void {
+  if (!(bytes instanceof Uint8Array)) throw new TypeError(`${what} must be bytes`);
 }
 
 /** Why an open is refused before any work: the same checks and error as `gcmOpen`. */
@@ -108,20 +126,29 @@ function rejection(error: unknown): Promise<never> {
   return Promise.reject(error instanceof Error ? error : new Error(String(error)));
 }
 
-async function inlineFrame(
+async function inlineChunk(
   key: CryptoKey,
-  nonce: Uint8Array,
+  place: ChunkPlace,
   plaintext: Uint8Array,
-  aad: Uint8Array | undefined,
-  prefix: Uint8Array,
   room: number,
 ): Promise<Uint8Array> {
-  checkFrame(prefix, room);
-  const sealed = await gcmSeal(key, nonce, plaintext, aad);
-  const frame = new Uint8Array(room + prefix.length + sealed.length);
-  frame.set(prefix, room);
-  frame.set(sealed, room + prefix.length);
+  checkPlace(place, room);
+  const nonce = chunkNonce(place.file, place.chunk);
+  const sealed = await gcmSeal(key, nonce, plaintext, CHUNK_AAD[place.final ? 1 : 0]);
+  const frame = new Uint8Array(room + DATA_HEADER + sealed.length);
+  writeDataHeader(frame, room, place);
+  frame.set(sealed, room + DATA_HEADER);
   return frame;
+}
+
+function inlineOpenChunk(key: CryptoKey, place: ChunkPlace, sealed: Uint8Array) {
+  try {
+    checkPlace(place, 0);
+  } catch {
+    throw new CryptoError(DECRYPT_FAILED);
+  }
+  const nonce = chunkNonce(place.file, place.chunk);
+  return gcmOpen(key, nonce, sealed, CHUNK_AAD[place.final ? 1 : 0]);
 }
 
 /** The same contract on the calling thread: the fallback, and for tests. */
@@ -139,10 +166,10 @@ export function inlineCryptoPool(): CryptoPool {
     size: 0,
     seal: (key, nonce, plaintext, aad) => guard(() => gcmSeal(key, nonce, plaintext, aad)),
     open: (key, nonce, sealed, aad) => guard(() => gcmOpen(key, nonce, sealed, aad)),
-    openOwned: (key, nonce, sealed, aad) => guard(() => gcmOpen(key, nonce, sealed, aad)),
     digest: (data) => guard(() => sha256(data)),
-    sealFrame: (key, nonce, plaintext, aad, prefix, room) =>
-      guard(() => inlineFrame(key, nonce, plaintext, aad, prefix, room)),
+    sealChunk: (key, place, plaintext, room) =>
+      guard(() => inlineChunk(key, place, plaintext, room)),
+    openChunk: (key, place, sealed) => guard(() => inlineOpenChunk(key, place, sealed)),
     close: () => {
       closed = true;
     },
@@ -162,25 +189,14 @@ interface Slot {
   alive: boolean;
 }
 
-function whole(bytes: Uint8Array): boolean {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-}
+/** Inputs up to this size are copied into buffers the workers hand back, not fresh ones. */
+const SPARE_BYTES = 65536;
+const MAX_SPARES = 64;
 
-/**
- * What to post for `bytes`: their own buffer moved when the caller gave it
- * up, else a copy of just the view (posting a view clones its whole buffer).
- */
-function outgoing(bytes: Uint8Array, giveUp: boolean, transfer: ArrayBuffer[]): Uint8Array {
-  const shared =
-    typeof SharedArrayBuffer !== 'undefined' && bytes.buffer instanceof SharedArrayBuffer;
-  if (giveUp && !shared) {
-    if (!transfer.includes(bytes.buffer as ArrayBuffer)) transfer.push(bytes.buffer as ArrayBuffer);
-    return bytes;
-  }
-  if (whole(bytes) && !shared) return bytes;
-  const copy = bytes.slice();
-  transfer.push(copy.buffer);
-  return copy;
+/** Input bytes as posted, and whether the worker should hand their buffer back. */
+interface Posted {
+  data: Uint8Array;
+  back?: boolean;
 }
 
 function failure(reply: Extract<CryptoReply, { ok: false }>): Error {
@@ -196,6 +212,13 @@ function failure(reply: Extract<CryptoReply, { ok: false }>): Error {
   }
 }
 
+type Request = Exclude<CryptoRequest, { op: 'forget' }>;
+type Filled = 'id' | 'key' | 'cryptoKey' | 'data' | 'back';
+/** A request without the parts the pool fills in for the worker it goes to. */
+type Work = (Request extends infer R ? (R extends unknown ? Omit<R, Filled> : never) : never) & {
+  key?: CryptoKey;
+};
+
 /** A pool of `size` workers made by `spawn`, started as calls need them. */
 export function createCryptoPool(options: { spawn: () => WorkerLike; size: number }): CryptoPool {
   const { spawn, size } = options;
@@ -209,6 +232,38 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
   let nextCall = 1;
   let turn = 0;
   let closed = false;
+  // A fresh buffer per call costs the page faults of new memory each time, so
+  // small inputs go in buffers that come back with the replies.
+  const spares: ArrayBuffer[] = [];
+
+  /**
+   * What to post for `bytes`: their own buffer moved when the caller gave it
+   * up, else a copy of just the view (posting a view clones its whole buffer).
+   */
+  const outgoing = (bytes: Uint8Array, giveUp: boolean, transfer: ArrayBuffer[]): Posted => {
+    const shared =
+      typeof SharedArrayBuffer !== 'undefined' && bytes.buffer instanceof SharedArrayBuffer;
+    if (giveUp && !shared) {
+      transfer.push(bytes.buffer as ArrayBuffer);
+      return { data: bytes };
+    }
+    if (bytes.length > SPARE_BYTES) {
+      const copy = bytes.slice();
+      transfer.push(copy.buffer);
+      return { data: copy };
+    }
+    const buffer = spares.pop() ?? new ArrayBuffer(SPARE_BYTES);
+    const data = new Uint8Array(buffer, 0, bytes.length);
+    data.set(bytes);
+    transfer.push(buffer);
+    return { data, back: true };
+  };
+
+  const takeBack = (buffer: ArrayBuffer | undefined): void => {
+    if (buffer !== undefined && buffer.byteLength === SPARE_BYTES && spares.length < MAX_SPARES) {
+      spares.push(buffer);
+    }
+  };
 
   // A key nobody holds any more is dropped by the workers that were sent it.
   const forgetting =
@@ -250,6 +305,7 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
           : undefined;
       const reply = parseReply(data);
       if (reply === null) return;
+      takeBack(reply.back);
       const call = slot.calls.get(reply.id);
       if (call === undefined) return;
       slot.calls.delete(reply.id);
@@ -265,12 +321,11 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
 
   /** The worker with the fewest calls out, taking turns among equals. */
   const pick = (): Slot => {
-    let best = -1;
+    let best = 0;
     let bestLoad = Infinity;
     for (let i = 0; i < size; i++) {
       const index = (turn + i) % size;
-      const slot = slots[index];
-      const load = slot === null || slot === undefined ? 0 : slot.calls.size;
+      const load = slots[index]?.calls.size ?? 0;
       if (load < bestLoad) {
         best = index;
         bestLoad = load;
@@ -281,7 +336,7 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
     return slots[best] ?? start(best);
   };
 
-  const keyRef = (slot: Slot, key: CryptoKey): { id: number; key?: CryptoKey } => {
+  const keyNumber = (key: CryptoKey): number => {
     if (typeof key !== 'object' || key === null) throw new TypeError('Invalid key');
     let id = keyIds.get(key);
     if (id === undefined) {
@@ -289,25 +344,35 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
       keyIds.set(key, id);
       forgetting?.register(key, id);
     }
-    if (slot.keys.has(id)) return { id };
-    slot.keys.add(id);
-    return { id, key };
+    return id;
   };
 
-  const call = (
-    build: (slot: Slot, transfer: ArrayBuffer[]) => CryptoRequest,
-  ): Promise<Uint8Array> => {
+  /** Posts `work` with `input` to the least busy worker; `input` is copied or moved. */
+  const call = (work: () => Work, input: Uint8Array, giveUp: boolean): Promise<Uint8Array> => {
     if (closed) return rejection(new Error(POOL_CLOSED));
     let slot: Slot;
-    let request: CryptoRequest;
+    let request: Request;
+    let sentKey: number | null = null;
     const transfer: ArrayBuffer[] = [];
     try {
+      const { key, ...rest } = work();
       slot = pick();
-      request = build(slot, transfer);
+      const id = nextCall++;
+      const keyed: Record<string, unknown> = {};
+      if (key !== undefined) {
+        const n = keyNumber(key);
+        keyed.key = n;
+        if (!slot.keys.has(n)) {
+          keyed.cryptoKey = key;
+          slot.keys.add(n);
+          sentKey = n;
+        }
+      }
+      request = { ...rest, id, ...keyed, ...outgoing(input, giveUp, transfer) } as Request;
     } catch (error) {
       return rejection(error);
     }
-    const id = 'id' in request ? request.id : 0;
+    const id = request.id;
     return new Promise<Uint8Array>((resolve, reject) => {
       slot.calls.set(id, { resolve, reject });
       try {
@@ -315,68 +380,71 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
       } catch (error) {
         slot.calls.delete(id);
         // A key that never arrived must be sent again next time.
-        if ('key' in request && typeof request.key === 'object') slot.keys.delete(request.key.id);
+        if (sentKey !== null) slot.keys.delete(sentKey);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   };
 
-  const sealOrFrame = (
-    key: CryptoKey,
-    nonce: Uint8Array,
-    plaintext: Uint8Array,
-    aad: Uint8Array | undefined,
-    frame: { prefix: Uint8Array; room: number } | undefined,
-    giveUp: boolean,
-  ): Promise<Uint8Array> =>
-    call((slot, transfer) => {
-      checkNonce(nonce);
-      if (!(plaintext instanceof Uint8Array)) throw new TypeError('Plaintext must be bytes');
-      if (aad !== undefined && !(aad instanceof Uint8Array))
-        throw new TypeError('AAD must be bytes');
-      if (frame !== undefined) checkFrame(frame.prefix, frame.room);
-      return {
-        op: 'seal',
-        id: nextCall++,
-        key: keyRef(slot, key),
-        nonce: nonce.slice(),
-        data: outgoing(plaintext, giveUp, transfer),
-        ...(aad === undefined ? {} : { aad: aad.slice() }),
-        ...(frame === undefined ? {} : { prefix: frame.prefix.slice(), room: frame.room }),
-      };
-    });
-
-  const openBytes = (
-    key: CryptoKey,
-    nonce: Uint8Array,
-    sealed: Uint8Array,
-    aad: Uint8Array | undefined,
-    giveUp: boolean,
-  ): Promise<Uint8Array> => {
-    if (!closed && !openable(nonce, sealed, aad)) return rejection(new CryptoError(DECRYPT_FAILED));
-    return call((slot, transfer) => ({
-      op: 'open',
-      id: nextCall++,
-      key: keyRef(slot, key),
-      nonce: nonce.slice(),
-      data: outgoing(sealed, giveUp, transfer),
-      ...(aad === undefined ? {} : { aad: aad.slice() }),
-    }));
-  };
-
   return {
     size,
-    seal: (key, nonce, plaintext, aad) => sealOrFrame(key, nonce, plaintext, aad, undefined, false),
-    sealFrame: (key, nonce, plaintext, aad, prefix, room, handover) =>
-      sealOrFrame(key, nonce, plaintext, aad, { prefix, room }, handover?.giveUp === true),
-    open: (key, nonce, sealed, aad) => openBytes(key, nonce, sealed, aad, false),
-    openOwned: (key, nonce, sealed, aad, handover) =>
-      openBytes(key, nonce, sealed, aad, handover?.giveUp === true),
+    seal: (key, nonce, plaintext, aad) =>
+      call(
+        () => {
+          checkNonce(nonce);
+          checkBytes(plaintext, 'Plaintext');
+          if (aad !== undefined) checkBytes(aad, 'AAD');
+          return { op: 'seal', key, nonce: nonce.slice(), ...(aad ? { aad: aad.slice() } : {}) };
+        },
+        plaintext,
+        false,
+      ),
+    open: (key, nonce, sealed, aad) => {
+      if (!closed && !openable(nonce, sealed, aad)) {
+        return rejection(new CryptoError(DECRYPT_FAILED));
+      }
+      return call(
+        () => ({ op: 'open', key, nonce: nonce.slice(), ...(aad ? { aad: aad.slice() } : {}) }),
+        sealed,
+        false,
+      );
+    },
+    sealChunk: (key, place, plaintext, room, handover) =>
+      call(
+        () => {
+          checkPlace(place, room);
+          checkBytes(plaintext, 'Plaintext');
+          const { slot, file, chunk, final } = place;
+          return { op: 'sealChunk', key, slot, file, chunk, final, room };
+        },
+        plaintext,
+        handover?.giveUp === true,
+      ),
+    openChunk: (key, place, sealed, handover) => {
+      if (!closed && !(sealed instanceof Uint8Array && sealed.length >= TAG_BYTES)) {
+        return rejection(new CryptoError(DECRYPT_FAILED));
+      }
+      try {
+        checkPlace(place, 0);
+      } catch {
+        return rejection(new CryptoError(DECRYPT_FAILED));
+      }
+      const { slot, file, chunk, final } = place;
+      return call(
+        () => ({ op: 'openChunk', key, slot, file, chunk, final, room: 0 }),
+        sealed,
+        handover?.giveUp === true,
+      );
+    },
     digest: (data) =>
-      call((_slot, transfer) => {
-        if (!(data instanceof Uint8Array)) throw new TypeError('Data must be bytes');
-        return { op: 'digest', id: nextCall++, data: outgoing(data, false, transfer) };
-      }),
+      call(
+        () => {
+          checkBytes(data, 'Data');
+          return { op: 'digest' };
+        },
+        data,
+        false,
+      ),
     close: () => {
       if (closed) return;
       closed = true;

@@ -2,15 +2,11 @@
 // browser's worker script and Node's worker thread both hand each message's
 // data to the handler made here. Requests run at once and may finish in any
 // order; the pool matches replies by id.
+import { CHUNK_AAD, chunkNonce, writeDataHeader } from '../chunk-params.js';
 import { gcmOpen, gcmSeal, sha256, type CryptoKey } from '../crypto.js';
 import { CryptoError } from '../errors.js';
-import {
-  parseRequest,
-  type CryptoReply,
-  type FailureKind,
-  type KeyRef,
-  type SealRequest,
-} from './messages.js';
+import { DATA_HEADER } from '../wire/frame-format.js';
+import { parseRequest, type ChunkRequest, type CryptoReply, type FailureKind } from './messages.js';
 
 export type ReplyPost = (reply: CryptoReply, transfer: ArrayBuffer[]) => void;
 
@@ -23,13 +19,11 @@ function kindOf(error: unknown): FailureKind {
   return 'error';
 }
 
-function framed(request: SealRequest, sealed: Uint8Array): Uint8Array {
-  const prefix = request.prefix;
-  if (prefix === undefined) return sealed;
-  const room = request.room ?? 0;
-  const frame = new Uint8Array(room + prefix.length + sealed.length);
-  frame.set(prefix, room);
-  frame.set(sealed, room + prefix.length);
+/** The data frame: `room` free bytes, the header, then ciphertext and tag. */
+function frameOf(request: ChunkRequest, sealed: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(request.room + DATA_HEADER + sealed.length);
+  writeDataHeader(frame, request.room, request);
+  frame.set(sealed, request.room + DATA_HEADER);
   return frame;
 }
 
@@ -37,14 +31,21 @@ function framed(request: SealRequest, sealed: Uint8Array): Uint8Array {
 export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   const keys = new Map<number, CryptoKey>();
 
-  const keyOf = (ref: KeyRef): CryptoKey => {
-    if (ref.key !== undefined) keys.set(ref.id, ref.key);
-    const key = keys.get(ref.id);
+  const keyOf = (request: { key: number; cryptoKey?: CryptoKey }): CryptoKey => {
+    if (request.cryptoKey !== undefined) keys.set(request.key, request.cryptoKey);
+    const key = keys.get(request.key);
     if (key === undefined) throw new Error(UNKNOWN_KEY);
     return key;
   };
 
-  const answer = (id: number, work: () => Promise<Uint8Array>): void => {
+  const answer = (
+    request: { id: number; data: Uint8Array; back?: boolean },
+    work: () => Promise<Uint8Array>,
+  ): void => {
+    const id = request.id;
+    // Web Crypto has read the input by the time its promise settles, so the
+    // buffer can go back to the pool for the next call.
+    const back = request.back === true ? (request.data.buffer as ArrayBuffer) : null;
     let running: Promise<Uint8Array>;
     try {
       running = work();
@@ -56,12 +57,17 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
         // A result over a bigger buffer would drag the rest of it along.
         const whole =
           out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : out.slice();
-        post({ id, ok: true, out: whole }, [whole.buffer as ArrayBuffer]);
+        const transfer = [whole.buffer as ArrayBuffer];
+        if (back !== null && back !== whole.buffer) transfer.push(back);
+        post({ id, ok: true, out: whole, ...(back === null ? {} : { back }) }, transfer);
       },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : '';
         const kind = message === UNKNOWN_KEY ? 'key' : kindOf(error);
-        post({ id, ok: false, kind, message }, []);
+        post(
+          { id, ok: false, kind, message, ...(back === null ? {} : { back }) },
+          back === null ? [] : [back],
+        );
       },
     );
   };
@@ -74,19 +80,29 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
         keys.delete(request.key);
         return;
       case 'digest':
-        answer(request.id, () => sha256(request.data));
+        answer(request, () => sha256(request.data));
         return;
       case 'seal':
-        answer(request.id, async () =>
-          framed(
-            request,
-            await gcmSeal(keyOf(request.key), request.nonce, request.data, request.aad),
-          ),
-        );
+        answer(request, () => gcmSeal(keyOf(request), request.nonce, request.data, request.aad));
         return;
       case 'open':
-        answer(request.id, () =>
-          gcmOpen(keyOf(request.key), request.nonce, request.data, request.aad),
+        answer(request, () => gcmOpen(keyOf(request), request.nonce, request.data, request.aad));
+        return;
+      case 'sealChunk':
+        answer(request, async () => {
+          const nonce = chunkNonce(request.file, request.chunk);
+          const aad = CHUNK_AAD[request.final ? 1 : 0];
+          return frameOf(request, await gcmSeal(keyOf(request), nonce, request.data, aad));
+        });
+        return;
+      case 'openChunk':
+        answer(request, () =>
+          gcmOpen(
+            keyOf(request),
+            chunkNonce(request.file, request.chunk),
+            request.data,
+            CHUNK_AAD[request.final ? 1 : 0],
+          ),
         );
         return;
     }
