@@ -17,6 +17,7 @@ import {
   SessionError,
   constantTimeEqual,
   isRecord,
+  type CryptoPool,
   type DeviceInfo,
   type DeviceKind,
   type KeyPair,
@@ -70,6 +71,8 @@ export interface ConnectionManagerOptions {
   clock?: NetClock;
   /** Whether to write trace lines; the page storage key "vimbo.debug" when absent. */
   debug?: () => boolean;
+  /** Where Sessions seal and open data; the page's thread when absent. */
+  cryptoPool?: CryptoPool;
 }
 
 export type ConnectionEvents = {
@@ -141,6 +144,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
   private readonly identity: () => LocalIdentity;
   private readonly clock: NetClock;
   private readonly debug: () => boolean;
+  private readonly cryptoPool: CryptoPool | undefined;
   private directory: DeviceDirectory | null = null;
   private readonly entries = new Map<string, ConnectionEntry>();
   private readonly roomPeers = new Map<string, RoomPeer>();
@@ -156,6 +160,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     this.identity = options.identity;
     this.clock = options.clock ?? realClock;
     this.debug = options.debug ?? pageDebug;
+    this.cryptoPool = options.cryptoPool;
   }
 
   /** Keeps the directory and listens to signalling; called once, before signalling starts. */
@@ -277,6 +282,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     };
     if (id.signedIn && id.deviceId !== null) me.id = id.deviceId;
     const options: SessionOptions = { initiator, me, clock: this.clock };
+    if (this.cryptoPool) options.cryptoPool = this.cryptoPool;
     if (target.kind === 'device' && id.keyPair) {
       options.staticKey = id.keyPair;
       options.expectStatic = target.publicKey;
