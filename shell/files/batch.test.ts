@@ -113,7 +113,7 @@ describe('saving received files in batches', () => {
     expect(r.clock.pending).toBe(0);
   });
 
-  it('saves one batch at a time; files closed meanwhile wait for the next', async () => {
+  it('saves one batch at a time; files closed meanwhile wait for the next, in full batches', async () => {
     const r = rig({ maxFiles: 2 });
     const release = r.holdFolders();
     const first = [await r.receive('a.txt', 'a'), await r.receive('b.txt', 'b')];
@@ -127,11 +127,9 @@ describe('saving received files in batches', () => {
     expect(r.sinks.savingCount).toBe(5);
 
     release();
-    await Promise.all([...first, ...second].map((f) => f.closing));
-    expect(r.folderFlushes).toHaveLength(2);
-    expect(third.state.path).toBeNull();
-    await r.clock.advance(5);
-    await third.closing;
+    // What joined beyond a full batch is saved right after it, without waiting for the clock.
+    await Promise.all([...first, ...second, third].map((f) => f.closing));
+    expect(r.folderFlushes).toHaveLength(3);
     expect(r.saved.map((p) => p.slice(received.length + 1))).toEqual([
       'a.txt',
       'b.txt',
