@@ -22,7 +22,7 @@ import {
 import { FILE_MESSAGES, SinkError } from './errors.js';
 import { PART_SUFFIX, clipBytes, sanitizeDir, sanitizeName, uniqueName } from './names.js';
 import { resolveInside } from './paths.js';
-import { awaitIgnoringFailure } from '../../protocol/index.js';
+import { awaitIgnoringFailure, realClock, type Clock } from '../../protocol/index.js';
 import { DurableBatches, cannotFlush, type BatchOptions } from './batch.js';
 
 export const RECEIVED_FOLDER = 'Received';
@@ -56,6 +56,8 @@ export interface SinkManagerOptions {
   freeSpace?: (dir: string) => Promise<number>;
   /** How closed files are gathered into batches that are flushed together. */
   batches?: BatchOptions;
+  /** The shell's clock: batch idle times and the age of a free-space figure. */
+  clock?: Clock;
 }
 
 interface Sink {
@@ -145,10 +147,12 @@ export class SinkManager {
   #opening = 0;
 
   readonly #batches: DurableBatches<string>;
+  readonly #clock: Clock;
 
   constructor(options: SinkManagerOptions) {
     this.#options = options;
-    this.#batches = new DurableBatches(options.batches);
+    this.#clock = options.clock ?? realClock;
+    this.#batches = new DurableBatches({ clock: this.#clock, ...options.batches });
   }
 
   /** Closed files not yet saved (waiting for their batch to be flushed). */
@@ -274,7 +278,7 @@ export class SinkManager {
    * since are taken off the last figure.
    */
   async #checkSpace(folder: string, size: number): Promise<void> {
-    const now = Date.now();
+    const now = this.#clock.now();
     const known = this.#space.get(folder);
     if (known && now - known.at < SPACE_FRESH_MS && known.free >= size + SPACE_RESERVE) {
       known.free -= size;
