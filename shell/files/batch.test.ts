@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, settle, until } from '../../protocol/test-support/manual-clock.js';
 import { DurableBatches, type BatchFile, type BatchOptions } from './batch.js';
-import { SinkManager } from './sinks.js';
+import { MAX_SAVING, SinkManager } from './sinks.js';
 
 let root: string;
 let received: string;
@@ -138,6 +138,21 @@ describe('saving received files in batches', () => {
       'e.txt',
     ]);
     expect(r.sinks.savingCount).toBe(0);
+  });
+
+  it('refuses opens while too many closed files wait for their batch, until it is saved', async () => {
+    const r = rig({ maxFiles: 10_000, maxBytes: 1 << 30 });
+    const waiting = [];
+    for (let i = 0; i < MAX_SAVING; i++) waiting.push((await r.receive(`f${i}`, 'x')).closing);
+    expect(r.sinks.savingCount).toBe(MAX_SAVING);
+    await expect(r.sinks.open({ transferId: 't', name: 'one more', size: 1 })).rejects.toThrow(
+      'Too many files are being received at once.',
+    );
+    await r.clock.advance(5);
+    await Promise.all(waiting);
+    await expect(
+      r.sinks.open({ transferId: 't', name: 'one more', size: 1 }),
+    ).resolves.toBeTruthy();
   });
 
   it('does not report a file saved when its folder could not be flushed', async () => {
