@@ -113,31 +113,30 @@ describe('saving received files in batches', () => {
     expect(r.clock.pending).toBe(0);
   });
 
-  it('saves one batch at a time; files closed meanwhile wait for the next, in full batches', async () => {
-    const r = rig({ maxFiles: 2 });
+  it('saves a few batches at a time; files closed meanwhile wait for the next, in full batches', async () => {
+    const r = rig({ maxFiles: 2, savesAtOnce: 2 });
     const release = r.holdFolders();
-    const first = [await r.receive('a.txt', 'a'), await r.receive('b.txt', 'b')];
-    await until(() => r.folderFlushes.length === 1);
-    // The second batch fills while the first is still being saved.
-    const second = [await r.receive('c.txt', 'c'), await r.receive('d.txt', 'd')];
-    const third = await r.receive('e.txt', 'e');
+    const saving = [];
+    for (const name of ['a', 'b', 'c', 'd']) saving.push(await r.receive(`${name}.txt`, name));
+    await until(() => r.folderFlushes.length === 2);
+    // A third full batch waits while two are being saved; what joins beyond it waits too.
+    const waiting = [];
+    for (const name of ['e', 'f', 'g']) waiting.push(await r.receive(`${name}.txt`, name));
     await settle();
-    expect(r.folderFlushes).toHaveLength(1);
-    expect([...first, ...second].map((f) => f.state.path)).toEqual([null, null, null, null]);
-    expect(r.sinks.savingCount).toBe(5);
+    expect(r.folderFlushes).toHaveLength(2);
+    expect([...saving, ...waiting].map((f) => f.state.path)).toEqual(Array(7).fill(null));
+    expect(r.saved).toEqual([]);
+    expect(r.sinks.savingCount).toBe(7);
 
     release();
     // What joined beyond a full batch is saved right after it, without waiting for the clock.
-    await Promise.all([...first, ...second, third].map((f) => f.closing));
-    expect(r.folderFlushes).toHaveLength(3);
-    expect(r.saved.map((p) => p.slice(received.length + 1))).toEqual([
-      'a.txt',
-      'b.txt',
-      'c.txt',
-      'd.txt',
-      'e.txt',
-    ]);
+    await Promise.all([...saving, ...waiting].map((f) => f.closing));
+    expect(r.folderFlushes).toHaveLength(4);
+    expect(r.saved.map((p) => p.slice(received.length + 1)).sort()).toEqual(
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((n) => `${n}.txt`),
+    );
     expect(r.sinks.savingCount).toBe(0);
+    expect(r.clock.pending).toBe(0);
   });
 
   it('refuses opens while too many closed files wait for their batch, until it is saved', async () => {

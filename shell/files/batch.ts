@@ -29,11 +29,14 @@ export interface BatchOptions {
   idleMs?: number;
   /** Flushes a folder's entries to disk (tests watch it). */
   flushFolder?: (folder: string) => Promise<void>;
+  /** Batches saved at the same time (each one's moves overlap the next one's flushes). */
+  savesAtOnce?: number;
 }
 
 export const BATCH_MAX_FILES = 256;
 export const BATCH_MAX_BYTES = 16 * 1024 * 1024;
 export const BATCH_IDLE_MS = 1;
+export const BATCH_SAVES_AT_ONCE = 3;
 interface Waiting<T> {
   file: BatchFile<T>;
   resolve: (value: T) => void;
@@ -73,9 +76,10 @@ export async function flushFolderToDisk(folder: string): Promise<void> {
 /**
  * Gathers complete files and saves them a batch at a time. A batch is saved
  * once it holds `maxFiles` files or `maxBytes` bytes, or once no file joined
- * it for `idleMs`. One batch is saved at a time; files keep joining the next
- * one meanwhile, which is saved as soon as the one before is done if it is
- * full or its idle time has passed.
+ * it for `idleMs`. Up to `savesAtOnce` batches are saved at once (the moves
+ * of one overlap the flushes of the next); beyond that, files keep joining
+ * the open batch, which is saved as soon as one being saved is done if it
+ * is full or its idle time has passed.
  */
 export class DurableBatches<T> {
   readonly #clock: Clock;
@@ -83,12 +87,14 @@ export class DurableBatches<T> {
   readonly #maxBytes: number;
   readonly #idleMs: number;
   readonly #flushFolder: (folder: string) => Promise<void>;
+  readonly #savesAtOnce: number;
   #open: Waiting<T>[] = [];
   #openBytes = 0;
   #timer: unknown = null;
   /** The open batch is due (full or idle) and waits only for the one being saved. */
   #due = false;
-  #saving = false;
+  /** Batches being saved. */
+  #saving = 0;
   #savingCount = 0;
 
   constructor(options: BatchOptions = {}) {
@@ -97,6 +103,7 @@ export class DurableBatches<T> {
     this.#maxBytes = options.maxBytes ?? BATCH_MAX_BYTES;
     this.#idleMs = options.idleMs ?? BATCH_IDLE_MS;
     this.#flushFolder = options.flushFolder ?? flushFolderToDisk;
+    this.#savesAtOnce = options.savesAtOnce ?? BATCH_SAVES_AT_ONCE;
   }
 
   /** Files waiting in the open batch or being saved. */
@@ -128,7 +135,7 @@ export class DurableBatches<T> {
       this.#timer = null;
     }
     this.#due = true;
-    if (!this.#saving) this.#startNext();
+    if (this.#saving < this.#savesAtOnce) this.#startNext();
   }
 
   #startNext(): void {
@@ -137,12 +144,12 @@ export class DurableBatches<T> {
     const batch = this.#open.splice(0, this.#maxFiles);
     this.#openBytes = this.#open.reduce((sum, w) => sum + w.file.bytes, 0);
     this.#due = this.#open.length > 0;
-    this.#saving = true;
-    this.#savingCount = batch.length;
+    this.#saving++;
+    this.#savingCount += batch.length;
     void this.#save(batch).finally(() => {
-      this.#saving = false;
-      this.#savingCount = 0;
-      if (this.#due) this.#startNext();
+      this.#saving--;
+      this.#savingCount -= batch.length;
+      if (this.#due && this.#saving < this.#savesAtOnce) this.#startNext();
     });
   }
 

@@ -247,7 +247,8 @@ describe('receiving', () => {
       .spyOn(proto, 'sync')
       .mockRejectedValue(Object.assign(new Error(code), { code }));
     try {
-      const sinks = manager();
+      // Flushed on the runtime's file threads, through the file handle.
+      const sinks = manager({ flushThreads: null });
       const { handle } = await sinks.open({ transferId: 't', name: 'four', size: 4 });
       await sinks.write(handle, bytes('abcd'));
       if (fails) {

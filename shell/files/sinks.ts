@@ -24,6 +24,7 @@ import { PART_SUFFIX, clipBytes, sanitizeDir, sanitizeName, uniqueName } from '.
 import { resolveInside } from './paths.js';
 import { awaitIgnoringFailure, realClock, type Clock } from '../../protocol/index.js';
 import { DurableBatches, cannotFlush, type BatchOptions } from './batch.js';
+import { sharedFlushThreads, type FlushThreads } from './batch-flush.js';
 
 export const RECEIVED_FOLDER = 'Received';
 export const SPACE_RESERVE = 16 * 1024 * 1024;
@@ -38,7 +39,7 @@ const DIR_BYTES_MAX = 255;
  * refused: each holds an open file until it is flushed. The page keeps well
  * below this on its own.
  */
-export const MAX_SAVING = 1024;
+export const MAX_SAVING = 2048;
 
 export interface SinkManagerOptions {
   /** The Vimbo folder, asked afresh for every sink (the user may move it). */
@@ -58,6 +59,8 @@ export interface SinkManagerOptions {
   batches?: BatchOptions;
   /** The shell's clock: batch idle times and the age of a free-space figure. */
   clock?: Clock;
+  /** Threads that flush the files: the process's own when absent, the runtime's file threads when null. */
+  flushThreads?: FlushThreads | null;
 }
 
 interface Sink {
@@ -85,16 +88,19 @@ function dropPart(tempPath: string): Promise<void> {
 }
 
 /** Flushes a file's bytes to disk. A file system that cannot flush at all is taken as it is. */
-async function flushToDisk(file: { sync(): Promise<void> }): Promise<void> {
+async function flushToDisk(flush: () => Promise<void>): Promise<void> {
   try {
-    await file.sync();
+    await flush();
   } catch (err) {
     if (!cannotFlush(err)) throw err;
   }
 }
 
 /** Flushes a complete part file (with its time) and closes it; a file that fails is closed anyway. */
-async function flushAndClose(sink: Sink): Promise<void> {
+async function flushAndClose(
+  sink: Sink,
+  flush: (file: FileHandle) => Promise<void>,
+): Promise<void> {
   try {
     if (sink.mtime !== undefined) {
       const time = new Date(sink.mtime);
@@ -103,7 +109,7 @@ async function flushAndClose(sink: Sink): Promise<void> {
         'the file is whole without its time',
       );
     }
-    await flushToDisk(sink.file);
+    await flushToDisk(() => flush(sink.file));
   } catch (err) {
     // Bytes the disk may not hold are never reported as saved.
     await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
@@ -148,10 +154,14 @@ export class SinkManager {
 
   readonly #batches: DurableBatches<string>;
   readonly #clock: Clock;
+  readonly #flush: (file: FileHandle) => Promise<void>;
 
   constructor(options: SinkManagerOptions) {
     this.#options = options;
     this.#clock = options.clock ?? realClock;
+    const threads =
+      options.flushThreads === undefined ? sharedFlushThreads() : options.flushThreads;
+    this.#flush = threads ? (file) => threads.flush(file.fd) : (file) => file.sync();
     this.#batches = new DurableBatches({ clock: this.#clock, ...options.batches });
   }
 
@@ -242,7 +252,7 @@ export class SinkManager {
     const final = await this.#batches.add({
       folder: sink.folder,
       bytes: sink.size,
-      flush: () => flushAndClose(sink),
+      flush: () => flushAndClose(sink, this.#flush),
       place: () => this.#moveToFinal(sink),
       drop: () => dropPart(sink.tempPath),
     });

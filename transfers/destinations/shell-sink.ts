@@ -38,10 +38,10 @@ export const BACKGROUND_FILES = 32;
  * Small files of all transfers that the shell has been asked to close and
  * has not yet reported saved. The shell saves closed files in batches
  * (flushed together), so many closes are waiting at once; each is answered
- * by the shell alone once its batch is on disk. Room for two of its batches
- * of 256 files: one being saved while the next one fills.
+ * by the shell alone once its batch is on disk. Room for four of its batches
+ * of 256 files: three being saved while the next one fills.
  */
-export const SAVING_FILES = 512;
+export const SAVING_FILES = 1024;
 
 /** Places per shell, shared by every destination on it. */
 class Places {
