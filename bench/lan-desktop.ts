@@ -18,7 +18,7 @@ import { MemoryCipher } from '../shell/platform/memory.js';
 import type { AppWindow } from '../shell/platform/types.js';
 import { CHROMIUM } from '../ui/test-support/browser.js';
 import { benchBrowser, benchBundle, benchPsk, dataChannelMiBps, MIB } from './_browser-pages.js';
-import { inPageSessionMiBps } from './_browser-session.js';
+import { browserSession } from './_browser-session.js';
 import { numberOption } from './_options.js';
 
 const mib = numberOption('mib', 1024, { whole: true });
@@ -106,7 +106,9 @@ async function main(): Promise<void> {
     // Alternate the three so that a busy moment of the machine hits them alike.
     for (let i = 0; i < rounds; i++) {
       lan.push(await lanRound(a, b));
-      session.push(await inPageSessionMiBps(bytes, browser));
+      session.push(
+        (await browserSession({ bytes, browser: browser.browser, baseline: false })).sessionMBps,
+      );
       channel.push(await dataChannelMiBps(channelMib * MIB, browser));
     }
     const best = (values: number[]): number => Math.max(...values);

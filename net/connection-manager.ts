@@ -24,6 +24,7 @@ import {
   SessionError,
   constantTimeEqual,
   isRecord,
+  type CryptoPool,
   type DeviceInfo,
   type DeviceKind,
   type KeyPair,
@@ -84,6 +85,8 @@ export interface ConnectionManagerOptions {
   debug?: () => boolean;
   /** The same-network path through this desktop program's shell; absent elsewhere. */
   lan?: LanAccess | null;
+  /** Where Sessions seal and open data; the page's thread when absent. */
+  cryptoPool?: CryptoPool;
 }
 
 export type ConnectionEvents = {
@@ -158,6 +161,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
   private readonly identity: () => LocalIdentity;
   private readonly clock: NetClock;
   private readonly debug: () => boolean;
+  private readonly cryptoPool: CryptoPool | undefined;
   private directory: DeviceDirectory | null = null;
   private readonly entries = new Map<string, ConnectionEntry>();
   private readonly roomPeers = new Map<string, RoomPeer>();
@@ -174,6 +178,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     this.identity = options.identity;
     this.clock = options.clock ?? realClock;
     this.debug = options.debug ?? pageDebug;
+    this.cryptoPool = options.cryptoPool;
   }
 
   /** Sets the same-network path (the desktop program's, once its shell is known). */
@@ -300,6 +305,7 @@ export class ConnectionManager extends Emitter<ConnectionEvents> {
     };
     if (id.signedIn && id.deviceId !== null) me.id = id.deviceId;
     const options: SessionOptions = { initiator, me, clock: this.clock };
+    if (this.cryptoPool) options.cryptoPool = this.cryptoPool;
     if (target.kind === 'device' && id.keyPair) {
       options.staticKey = id.keyPair;
       options.expectStatic = target.publicKey;

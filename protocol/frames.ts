@@ -17,19 +17,12 @@ import {
   TAG_BYTES,
 } from './wire/frame-format.js';
 import { awaitIgnoringFailure } from './ignore-failure.js';
+import type { CryptoPool } from './crypto-pool/pool.js';
+import { CHUNK_AAD, MANIFEST_FILE, checkPlace, chunkNonce } from './chunk-params.js';
 
 export { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME };
 export const MAX_HELLO_BYTES = 4096;
 const MIN_CONTROL_FRAME = CONTROL_HEADER + TAG_BYTES;
-/** The file index of the sealed manifest's nonce; never a data frame's. */
-const MANIFEST_FILE = 0xffffffff;
-
-const CHUNK_AAD = [0, 1].map((f) => {
-  const aad = new Uint8Array(15);
-  aad.set(utf8Encode('vimbo/chunk/v1'));
-  aad[14] = f;
-  return aad;
-}) as [Uint8Array, Uint8Array];
 const MANIFEST_AAD = utf8Encode('vimbo/manifest/v1');
 const CONTROL_AAD = utf8Encode('vimbo/ctl/v1');
 
@@ -110,26 +103,24 @@ export function parseDataFrame(frame: Uint8Array): DataFrame {
   };
 }
 
-function chunkNonce(file: number, chunk: number): Uint8Array {
-  const nonce = new Uint8Array(12);
-  const v = view(nonce);
-  v.setUint32(0, file);
-  v.setUint32(4, chunk);
-  return nonce;
-}
-
-/** The cipher of one transfer: its data frames and, for stored transfers, its manifest. */
+/**
+ * The cipher of one transfer: its data frames and, for stored transfers, its
+ * manifest. With a crypto pool, data frames are sealed and opened there (off
+ * this thread, several at once); without one, here.
+ */
 export class FrameCipher {
   readonly #key: CryptoKey;
+  readonly #pool: CryptoPool | undefined;
   // A fixed nonce seals the manifest, so one key may seal only one manifest text.
   #sealedManifest: { json: string; bytes: Uint8Array } | null = null;
 
-  private constructor(key: CryptoKey) {
+  private constructor(key: CryptoKey, pool: CryptoPool | undefined) {
     this.#key = key;
+    this.#pool = pool;
   }
 
-  static async create(key: Uint8Array): Promise<FrameCipher> {
-    return new FrameCipher(await aesKey(key));
+  static async create(key: Uint8Array, pool?: CryptoPool): Promise<FrameCipher> {
+    return new FrameCipher(await aesKey(key), pool);
   }
 
   /**
@@ -146,6 +137,12 @@ export class FrameCipher {
   ): Promise<Uint8Array> {
     const length = checkChunk(plaintext);
     if (!Number.isInteger(room) || room < 0) throw new RangeError('Invalid room');
+    const pool = this.#pool;
+    if (pool !== undefined) {
+      // The worker builds the whole frame around the sealed bytes: nothing is copied here.
+      checkPlace(slot, file, chunk);
+      return pool.sealChunk(this.#key, { slot, file, chunk, final }, plaintext, room);
+    }
     const frame = new Uint8Array(room + MIN_DATA_FRAME + length);
     await this.encryptInto(frame, room, slot, file, chunk, final, plaintext);
     return frame;
@@ -204,8 +201,11 @@ export class FrameCipher {
     });
   }
 
-  /** The plaintext of a parsed data frame. */
-  async decrypt(frame: DataFrame): Promise<Uint8Array> {
+  /**
+   * The plaintext of a parsed data frame. With `giveUp`, the caller will not
+   * touch the frame's buffer again, so a pool may take it instead of copying.
+   */
+  async decrypt(frame: DataFrame, giveUp = false): Promise<Uint8Array> {
     if (
       typeof frame !== 'object' ||
       frame === null ||
@@ -214,11 +214,17 @@ export class FrameCipher {
     ) {
       throw new CryptoError(DECRYPT_FAILED);
     }
+    const final = frame.final === true;
+    const pool = this.#pool;
+    if (pool !== undefined) {
+      const place = { slot: 0, file: frame.file, chunk: frame.chunk, final };
+      return pool.openChunk(this.#key, place, frame.sealed, { giveUp });
+    }
     return gcmOpen(
       this.#key,
       chunkNonce(frame.file, frame.chunk),
       frame.sealed,
-      CHUNK_AAD[frame.final === true ? 1 : 0],
+      CHUNK_AAD[final ? 1 : 0],
     );
   }
 
@@ -253,12 +259,6 @@ export class FrameCipher {
       throw new ManifestError('Invalid manifest');
     }
   }
-}
-
-function checkPlace(slot: number, file: number, chunk: number): void {
-  if (!Number.isInteger(slot) || slot < 0 || slot > 0xffff) throw new RangeError('Invalid slot');
-  if (!isUint32(file) || file === MANIFEST_FILE) throw new RangeError('Invalid file index');
-  if (!isUint32(chunk)) throw new RangeError('Invalid chunk index');
 }
 
 function checkChunk(plaintext: Uint8Array): number {

@@ -1,7 +1,7 @@
 // The receiving side of a transfer: offered by the peer, accepted into a
 // receive target (or declined), then stored chunk by chunk in strict order,
 // with credit going back as the data is stored.
-import { SessionError } from './errors.js';
+import { CryptoError, SessionError } from './errors.js';
 import { CHUNK_SIZE, chunkCount, type DataFrame, type FrameCipher } from './frames.js';
 import {
   SessionTransfer,
@@ -167,10 +167,19 @@ export class IncomingTransfer extends SessionTransfer {
     const count = chunkCount(entry.size);
     const last = this.#chunk === count - 1;
     if (frame.final !== last) throw new SessionError('tampered', 'Unexpected end of file');
-    const plain =
-      prefetch !== undefined && prefetch.cipher === this.#cipher
-        ? await prefetch.plain
-        : await this.#cipher.decrypt(frame);
+    let plain: Uint8Array;
+    try {
+      plain =
+        prefetch !== undefined && prefetch.cipher === this.#cipher
+          ? await prefetch.plain
+          : await this.#cipher.decrypt(frame);
+    } catch (error) {
+      // Bytes that are not authentic end the Session; a fault of this side
+      // (a crypto worker that stopped) ends only this transfer.
+      if (error instanceof CryptoError) throw error;
+      this.#storageFailed(error);
+      return;
+    }
     if (this.finished) return;
     const expected = last ? entry.size - (count - 1) * CHUNK_SIZE : CHUNK_SIZE;
     if (plain.length !== expected) throw new SessionError('tampered', 'Chunk has the wrong size');

@@ -81,6 +81,13 @@ export {
   parseSegment,
   segmentCount,
 } from './segments.js';
+export {
+  POOL_CLOSED,
+  WORKER_STOPPED,
+  createCryptoPool,
+  inlineCryptoPool,
+} from './crypto-pool/pool.js';
+export type { ChunkPlace, CryptoPool, Handover, WorkerLike } from './crypto-pool/pool.js';
 
 // Session and transfers
 export type { Clock } from './clock.js';

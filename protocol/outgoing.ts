@@ -3,8 +3,8 @@
 // from either side.
 //
 // Speed comes from overlap, not from cutting corners: the next chunk is read
-// while the current one is sealed, and a few seals run at once on the
-// platform's crypto threads. Frames still reach the pipe strictly in file and
+// while the current one is sealed, and a few seals run at once (in the
+// Session's crypto pool when it has one, each completing when it may). Frames still reach the pipe strictly in file and
 // chunk order, every frame is covered by a credit before its seal starts, a
 // frame goes out as soon as it and all before it are sealed, and a frame
 // whose transfer has finished meanwhile is never sent.
@@ -14,6 +14,7 @@ import {
   STALLED_REASON,
   SessionTransfer,
   clampCount,
+  cryptoWindow,
   ignore,
   messageOf,
   type FinalState,
@@ -26,8 +27,6 @@ export const HIGH_WATER_MARK = 4194304;
 /** Credits assumed when an "accept" carries none. */
 const DEFAULT_CREDITS = 64;
 const STALLED = 'The other device got no data in time';
-/** Seals in flight at once; frames still go out one by one in order. */
-const SEAL_WINDOW = 4;
 
 /** Thrown inside the loop to stop it quietly (finished, or the Session closed). */
 const STOP = Symbol('stop');
@@ -54,7 +53,7 @@ export class OutgoingTransfer extends SessionTransfer {
     this.files = Object.freeze([...files]);
     this.#key = key;
     // Imported now so that the first chunk does not wait for it after "accept".
-    this.#cipher = FrameCipher.create(key);
+    this.#cipher = FrameCipher.create(key, host.cryptoPool);
     this.#cipher.catch(ignore);
   }
 
@@ -179,7 +178,8 @@ export class OutgoingTransfer extends SessionTransfer {
     this.bytes += files.slice(0, this.#skip).reduce((sum, f) => sum + f.size, 0);
 
     // Each frame goes to the pipe as soon as it and every frame before it are
-    // sealed; at most SEAL_WINDOW seals are under way at a time.
+    // sealed; at most `window` seals are under way at a time.
+    const window = cryptoWindow(this.host.cryptoPool);
     const inFlight: Promise<void>[] = [];
     let tail: Promise<void> = Promise.resolve();
     // Room the pipe wants in front of each frame, so that it adds its own header without a copy.
@@ -221,7 +221,7 @@ export class OutgoingTransfer extends SessionTransfer {
           const sealing = cipher.encryptFrame(this.slot, f, c, c === count - 1, data, room);
           sealing.catch(ignore);
           queue(sealing, data.length);
-          if (inFlight.length >= SEAL_WINDOW) await inFlight.shift();
+          if (inFlight.length >= window) await inFlight.shift();
         }
       }
     } catch (error) {

@@ -9,6 +9,7 @@
 // finished. Outbound: control messages are numbered when queued and reach
 // the pipe in that order. Data frames bypass the outbound chain.
 import { realClock, type Clock } from './clock.js';
+import type { CryptoPool } from './crypto-pool/pool.js';
 import {
   constantTimeEqual,
   generateKeyPair,
@@ -37,6 +38,7 @@ import type { Pipe } from './pipe.js';
 import { deriveSessionKeys, type SessionKeys } from './session-keys.js';
 import { isRecord } from './guards.js';
 import {
+  cryptoWindow,
   ignore,
   messageOf,
   type ControlMessage,
@@ -72,6 +74,11 @@ export interface SessionOptions {
   stallTimeoutMs?: number | undefined;
   /** Time source for the handshake limit, the stall limit and progress; the real clock when absent. */
   clock?: Clock | undefined;
+  /**
+   * Where data frames are sealed and opened, several at once; on this thread
+   * when absent. The Session does not close it.
+   */
+  cryptoPool?: CryptoPool | undefined;
 }
 
 export interface SendOptions {
@@ -93,8 +100,6 @@ const HELLO_WAIT_STEP_MS = 10;
 const HELLO_WAIT_STEPS = 100;
 const MIN_PSK_BYTES = 16;
 const MAX_SLOT = 65535;
-/** Data frames decrypted ahead of their turn on the inbound chain. */
-const PREFETCH_WINDOW = 4;
 
 const VERIFY_FAILED_LONG =
   'Could not verify the other device. The code may be wrong, or someone is interfering.';
@@ -103,6 +108,7 @@ const UNEXPECTED_DEVICE = 'This is not the device you chose (its security key ch
 const HELLOS_LABEL = utf8Encode('vimbo/hellos/v1');
 
 interface Inbound {
+  /** Read only until a decryption ahead of time takes the buffer; see `#prefetch`. */
   bytes: Uint8Array;
   frame?: DataFrame;
   prefetch?: Prefetch;
@@ -137,8 +143,17 @@ function checkOptions(pipe: Pipe, options: SessionOptions): void {
     throw new TypeError('Session needs a pipe');
   }
   if (typeof options !== 'object' || options === null) throw new TypeError('Missing options');
-  const { initiator, me, staticKey, expectStatic, psk, handshakeTimeoutMs, stallTimeoutMs, clock } =
-    options;
+  const {
+    initiator,
+    me,
+    staticKey,
+    expectStatic,
+    psk,
+    handshakeTimeoutMs,
+    stallTimeoutMs,
+    clock,
+    cryptoPool,
+  } = options;
   if (typeof initiator !== 'boolean') throw new TypeError('initiator must be yes or no');
   if (typeof me !== 'object' || me === null) throw new TypeError('me must be a device record');
   if (
@@ -179,6 +194,21 @@ function checkOptions(pipe: Pipe, options: SessionOptions): void {
   ) {
     throw new TypeError('clock must have now, setTimeout and clearTimeout');
   }
+  if (
+    cryptoPool !== undefined &&
+    (typeof cryptoPool !== 'object' ||
+      cryptoPool === null ||
+      typeof cryptoPool.sealChunk !== 'function' ||
+      typeof cryptoPool.openChunk !== 'function' ||
+      !Number.isInteger(cryptoPool.size))
+  ) {
+    throw new TypeError('cryptoPool must be a crypto pool');
+  }
+}
+
+/** Whether a view spans its whole buffer, so that handing the buffer on moves nothing else. */
+function spansBuffer(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 }
 
 export class Session extends Emitter<SessionEvents> {
@@ -194,6 +224,8 @@ export class Session extends Emitter<SessionEvents> {
   readonly #timeoutMs: number;
   readonly #clock: Clock;
   readonly #host: TransferHost;
+  readonly #pool: CryptoPool | undefined;
+  readonly #prefetchWindow: number;
 
   #state: SessionState = 'handshake';
   #peer: DeviceInfo | null = null;
@@ -242,6 +274,8 @@ export class Session extends Emitter<SessionEvents> {
     this.#psk = options.psk?.slice();
     this.#timeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_MS;
     this.#clock = options.clock ?? realClock;
+    this.#pool = options.cryptoPool;
+    this.#prefetchWindow = cryptoWindow(this.#pool);
     const peer = () => this.#peer;
     this.#host = {
       clock: this.#clock,
@@ -258,6 +292,7 @@ export class Session extends Emitter<SessionEvents> {
       fail: (error) => this.#fail(error),
       stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
       inboundBusy: () => this.#pumping || this.#inHead < this.#inbox.length,
+      cryptoPool: this.#pool,
     };
     pipe.onclose = (reason: unknown) => {
       this.#onPipeClose(typeof reason === 'string' && reason !== '' ? reason : 'closed');
@@ -621,11 +656,14 @@ export class Session extends Emitter<SessionEvents> {
    * Starts decrypting data frames that wait in the inbox for an accepted
    * transfer. Decryption has no state, so doing it early changes nothing but
    * the time; every check still runs in order when the frame's turn comes.
+   * An inbound message is the Session's once the pipe hands it over, so a
+   * frame that is its buffer's only content goes to the crypto pool whole
+   * rather than copied, and is not read again here.
    */
   #prefetch(): void {
     if (this.#state !== 'ready') return;
     if (this.#prefetchAt < this.#inHead) this.#prefetchAt = this.#inHead;
-    while (this.#prefetching < PREFETCH_WINDOW && this.#prefetchAt < this.#inbox.length) {
+    while (this.#prefetching < this.#prefetchWindow && this.#prefetchAt < this.#inbox.length) {
       const entry = this.#inbox[this.#prefetchAt++];
       if (entry === undefined) continue;
       const b = entry.bytes;
@@ -634,7 +672,7 @@ export class Session extends Emitter<SessionEvents> {
       const cipher = this.#incoming.get(slot)?.prefetchCipher();
       if (!cipher) continue;
       const frame = parseDataFrame(b);
-      const plain = cipher.decrypt(frame);
+      const plain = cipher.decrypt(frame, spansBuffer(b));
       plain.catch(ignore);
       entry.frame = frame;
       entry.prefetch = { cipher, plain };
@@ -649,7 +687,8 @@ export class Session extends Emitter<SessionEvents> {
       await this.#onHello(bytes);
       return;
     }
-    switch (bytes[0]) {
+    // A prefetched frame's buffer may be gone by now; it was a data frame.
+    switch (entry.frame !== undefined ? FRAME_DATA : bytes[0]) {
       case FRAME_DATA: {
         if (this.#state !== 'ready') throw new SessionError('protocol', 'Data before handshake');
         const frame = entry.frame ?? parseDataFrame(bytes);
@@ -723,7 +762,7 @@ export class Session extends Emitter<SessionEvents> {
     const keyBytes = base64urlDecode(key);
     if (keyBytes.length !== 32) throw new SessionError('protocol', 'Bad offer');
     const manifest = validateManifest(message.manifest);
-    const cipher = await FrameCipher.create(keyBytes);
+    const cipher = await FrameCipher.create(keyBytes, this.#pool);
     if (this.#state === 'closed') return;
     const transfer = new IncomingTransfer(this.#host, slot, id, manifest, cipher);
     this.#incoming.set(slot, transfer);

@@ -2,6 +2,7 @@
 // pause flags, progress with a smoothed rate, and the one-way trip to a
 // final state.
 import type { Clock } from './clock.js';
+import type { CryptoPool } from './crypto-pool/pool.js';
 import { Emitter } from './emitter.js';
 import type { DeviceInfo, Manifest } from './types.js';
 
@@ -54,6 +55,13 @@ export interface TransferHost {
   readonly stallTimeoutMs?: number;
   /** Yes while the inbound chain has frames to handle, so a quiet slot may still have data queued. */
   inboundBusy?(): boolean;
+  /** Where data frames are sealed and opened; on this thread when absent. */
+  readonly cryptoPool?: CryptoPool | undefined;
+}
+
+/** Seals or opens of one transfer in flight at once: enough to keep every worker busy. */
+export function cryptoWindow(pool: CryptoPool | undefined): number {
+  return pool === undefined ? 4 : Math.min(32, Math.max(4, 2 * pool.size));
 }
 
 export const FINAL_STATES: ReadonlySet<TransferState> = new Set<TransferState>([

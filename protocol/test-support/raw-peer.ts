@@ -13,6 +13,7 @@ import {
 } from '../frames.js';
 import { memoryPipePair, type MemoryPipe, type MemoryPipeOptions } from '../memory-pipe.js';
 import { deriveSessionKeys, type SessionKeys } from '../session-keys.js';
+import { testPoolOption } from './pool-option.js';
 import { Session, type SessionOptions } from '../session.js';
 import type { ControlMessage } from '../transfer.js';
 import type { Manifest } from '../types.js';
@@ -52,7 +53,12 @@ export class RawPeer {
     const [sessionPipe, pipe] = memoryPipePair(setup.pipe);
     this.sessionPipe = sessionPipe;
     this.pipe = pipe;
-    this.session = new Session(sessionPipe, { initiator: true, me: ALPHA, ...setup.session });
+    this.session = new Session(sessionPipe, {
+      initiator: true,
+      me: ALPHA,
+      ...testPoolOption(),
+      ...setup.session,
+    });
     pipe.onmessage = (bytes) => this.#onMessage(bytes);
   }
 

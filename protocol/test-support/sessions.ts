@@ -1,6 +1,7 @@
 // Two Sessions joined by an in-memory pipe, for tests of the session layer
 // and of the layers above it.
 import { memoryPipePair, type MemoryPipe, type MemoryPipeOptions } from '../memory-pipe.js';
+import { testPoolOption } from './pool-option.js';
 import { Session, type SessionOptions } from '../session.js';
 import type { DeviceInfo } from '../types.js';
 
@@ -24,8 +25,8 @@ export interface SessionPair {
 
 export function sessionPair(setup: PairSetup = {}): SessionPair {
   const [pa, pb] = memoryPipePair(setup.pipe);
-  const a = new Session(pa, { initiator: true, me: ALPHA, ...setup.a });
-  const b = new Session(pb, { initiator: false, me: BETA, ...setup.b });
+  const a = new Session(pa, { initiator: true, me: ALPHA, ...testPoolOption(), ...setup.a });
+  const b = new Session(pb, { initiator: false, me: BETA, ...testPoolOption(), ...setup.b });
   return { a, b, pa, pb };
 }
 

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../protocol/test-support/manual-clock.js';
 import { SinkManager } from './sinks.js';
 
 let base: string;
@@ -193,6 +194,26 @@ describe('receiving', () => {
     );
   });
 
+  it('asks for free space once a second, less the files opened since, and afresh when that is short', async () => {
+    const clock = new ManualClock();
+    let asked = 0;
+    const sinks = manager({
+      clock,
+      freeSpaceCheck: true,
+      freeSpace: async () => (asked++, 1500 + 16 * 1024 * 1024),
+    });
+    const open = (name: string, size: number) => sinks.open({ transferId: 't', name, size });
+    await open('first', 1000);
+    await open('small', 400);
+    expect(asked).toBe(1);
+    // 100 bytes left by the last figure: the volume is asked again.
+    await open('second', 1000);
+    expect(asked).toBe(2);
+    await clock.advance(1000);
+    await open('later', 1);
+    expect(asked).toBe(3);
+  });
+
   it('removes the part file of a sink written past its size', async () => {
     const sinks = manager();
     const { handle } = await sinks.open({ transferId: 't', name: 'eight', size: 8 });
@@ -226,7 +247,8 @@ describe('receiving', () => {
       .spyOn(proto, 'sync')
       .mockRejectedValue(Object.assign(new Error(code), { code }));
     try {
-      const sinks = manager();
+      // Flushed on the runtime's file threads, through the file handle.
+      const sinks = manager({ flushThreads: null });
       const { handle } = await sinks.open({ transferId: 't', name: 'four', size: 4 });
       await sinks.write(handle, bytes('abcd'));
       if (fails) {

@@ -8,7 +8,6 @@ import {
   rm,
   statfs,
   unlink,
-  utimes,
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
@@ -23,14 +22,24 @@ import {
 import { FILE_MESSAGES, SinkError } from './errors.js';
 import { PART_SUFFIX, clipBytes, sanitizeDir, sanitizeName, uniqueName } from './names.js';
 import { resolveInside } from './paths.js';
-import { awaitIgnoringFailure } from '../../protocol/index.js';
+import { awaitIgnoringFailure, realClock, type Clock } from '../../protocol/index.js';
+import { DurableBatches, cannotFlush, type BatchOptions } from './batch.js';
+import { sharedFlushThreads, type FlushThreads } from './batch-flush.js';
 
 export const RECEIVED_FOLDER = 'Received';
 export const SPACE_RESERVE = 16 * 1024 * 1024;
 const TEMP_TRIES = 50;
+const SPACE_FRESH_MS = 1000;
+const SPACE_FOLDERS = 64;
 // File systems allow 255 bytes per name; keep room for ".NN.vimbo-part" and " (NNNNN)".
 const NAME_BYTES_MAX = 255 - `.50${PART_SUFFIX}`.length - ' (99999)'.length;
 const DIR_BYTES_MAX = 255;
+/**
+ * Closed files still waiting for their batch to be saved, past which opens are
+ * refused: each holds an open file until it is flushed. The page keeps well
+ * below this on its own.
+ */
+export const MAX_SAVING = 2048;
 
 export interface SinkManagerOptions {
   /** The Vimbo folder, asked afresh for every sink (the user may move it). */
@@ -46,6 +55,12 @@ export interface SinkManagerOptions {
   freeSpaceCheck?: boolean;
   /** Bytes available to the user on the volume of `dir`. */
   freeSpace?: (dir: string) => Promise<number>;
+  /** How closed files are gathered into batches that are flushed together. */
+  batches?: BatchOptions;
+  /** The shell's clock: batch idle times and the age of a free-space figure. */
+  clock?: Clock;
+  /** Threads that flush the files: the process's own when absent, the runtime's file threads when null. */
+  flushThreads?: FlushThreads | null;
 }
 
 interface Sink {
@@ -73,13 +88,34 @@ function dropPart(tempPath: string): Promise<void> {
 }
 
 /** Flushes a file's bytes to disk. A file system that cannot flush at all is taken as it is. */
-async function flushToDisk(file: { sync(): Promise<void> }): Promise<void> {
+async function flushToDisk(flush: () => Promise<void>): Promise<void> {
   try {
-    await file.sync();
+    await flush();
   } catch (err) {
-    const code = errorCode(err);
-    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+    if (!cannotFlush(err)) throw err;
   }
+}
+
+/** Flushes a complete part file (with its time) and closes it; a file that fails is closed anyway. */
+async function flushAndClose(
+  sink: Sink,
+  flush: (file: FileHandle) => Promise<void>,
+): Promise<void> {
+  try {
+    if (sink.mtime !== undefined) {
+      const time = new Date(sink.mtime);
+      await awaitIgnoringFailure(
+        sink.file.utimes(time, time),
+        'the file is whole without its time',
+      );
+    }
+    await flushToDisk(() => flush(sink.file));
+  } catch (err) {
+    // Bytes the disk may not hold are never reported as saved.
+    await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
+    throw err;
+  }
+  await sink.file.close();
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -109,11 +145,29 @@ export class SinkManager {
   readonly #sinks = new Map<string, Sink>();
   /** Final paths (lower case) that temporary files are being moved to right now. */
   readonly #moving = new Set<string>();
+  /** The free space last asked per folder, less the files opened since. */
+  readonly #space = new Map<string, { at: number; free: number }>();
+  /** Set once the volume turned out to have no hard links: moves check names first. */
+  #noLinks = false;
   /** Opens under way, counted against the limit so that parallel opens cannot pass it. */
   #opening = 0;
 
+  readonly #batches: DurableBatches<string>;
+  readonly #clock: Clock;
+  readonly #flush: (file: FileHandle) => Promise<void>;
+
   constructor(options: SinkManagerOptions) {
     this.#options = options;
+    this.#clock = options.clock ?? realClock;
+    const threads =
+      options.flushThreads === undefined ? sharedFlushThreads() : options.flushThreads;
+    this.#flush = threads ? (file) => threads.flush(file.fd) : (file) => file.sync();
+    this.#batches = new DurableBatches({ clock: this.#clock, ...options.batches });
+  }
+
+  /** Closed files not yet saved (waiting for their batch to be flushed). */
+  get savingCount(): number {
+    return this.#batches.pending;
   }
 
   get openCount(): number {
@@ -122,7 +176,7 @@ export class SinkManager {
 
   async open(raw: unknown): Promise<SinkOpenResult> {
     const request = validateOpen(raw);
-    if (this.#sinks.size + this.#opening >= MAX_OPEN_SINKS) {
+    if (this.#sinks.size + this.#opening >= MAX_OPEN_SINKS || this.#batches.pending >= MAX_SAVING) {
       throw new SinkError(FILE_MESSAGES.tooManySinks);
     }
     this.#opening++;
@@ -142,18 +196,9 @@ export class SinkManager {
       dir === undefined ? [] : dir.split('/').map((s) => clipBytes(s, DIR_BYTES_MAX));
     const folder = segments.length === 0 ? received : resolveInside(received, ...segments);
     const name = clipBytes(sanitizeName(request.name), NAME_BYTES_MAX);
-    await mkdir(folder, { recursive: true });
 
     if (request.size > 0 && this.#options.freeSpaceCheck !== false) {
-      let free: number | undefined;
-      try {
-        free = await (this.#options.freeSpace ?? volumeFree)(folder);
-      } catch {
-        free = undefined;
-      }
-      if (free !== undefined && free < request.size + SPACE_RESERVE) {
-        throw new SinkError(FILE_MESSAGES.noSpace);
-      }
+      await this.#checkSpace(folder, request.size);
     }
 
     const { file, tempPath } = await this.#createTemp(folder, name);
@@ -197,24 +242,20 @@ export class SinkManager {
     if (!sink || typeof handle !== 'string') throw new SinkError(FILE_MESSAGES.notOpen);
     this.#sinks.delete(handle);
     await sink.chain;
-    try {
-      await flushToDisk(sink.file);
-      await sink.file.close();
-    } catch (err) {
-      // Bytes the disk may not hold are never reported as saved.
-      await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
-      await dropPart(sink.tempPath);
-      throw err;
-    }
     if (sink.failed || sink.accepted !== sink.size) {
+      await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
       await dropPart(sink.tempPath);
       throw new SinkError(FILE_MESSAGES.incomplete);
     }
-    const final = await this.#moveToFinal(sink);
-    if (sink.mtime !== undefined) {
-      const time = new Date(sink.mtime);
-      await awaitIgnoringFailure(utimes(final, time, time), 'the file is whole without its time');
-    }
+    // Saved with the files of its batch: flushed, moved to its final name, the
+    // folder flushed; only then is it reported.
+    const final = await this.#batches.add({
+      folder: sink.folder,
+      bytes: sink.size,
+      flush: () => flushAndClose(sink, this.#flush),
+      place: () => this.#moveToFinal(sink),
+      drop: () => dropPart(sink.tempPath),
+    });
     if (this.#options.zoneMarking) {
       const host = this.#options.zoneHostUrl ?? '';
       const marker = `[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=${host}\r\n`;
@@ -241,20 +282,73 @@ export class SinkManager {
     await Promise.all([...this.#sinks.keys()].map((handle) => this.abort(handle)));
   }
 
+  /**
+   * Refuses a file the volume has no room for. The volume's free space is
+   * asked once a second per folder; in between, the sizes of the files opened
+   * since are taken off the last figure.
+   */
+  async #checkSpace(folder: string, size: number): Promise<void> {
+    const now = this.#clock.now();
+    const known = this.#space.get(folder);
+    if (known && now - known.at < SPACE_FRESH_MS && known.free >= size + SPACE_RESERVE) {
+      known.free -= size;
+      return;
+    }
+    let free: number | undefined;
+    try {
+      free = await (this.#options.freeSpace ?? volumeFree)(folder);
+    } catch {
+      free = undefined;
+    }
+    if (free === undefined) {
+      this.#space.delete(folder);
+      return;
+    }
+    if (free < size + SPACE_RESERVE) throw new SinkError(FILE_MESSAGES.noSpace);
+    if (this.#space.size >= SPACE_FOLDERS) this.#space.clear();
+    this.#space.set(folder, { at: now, free: free - size });
+  }
+
   async #createTemp(folder: string, name: string): Promise<{ file: FileHandle; tempPath: string }> {
+    // The folder is made only when it is missing: it almost always exists.
+    let made = false;
     for (let n = 1; n <= TEMP_TRIES; n++) {
       const tempName = n === 1 ? `${name}${PART_SUFFIX}` : `${name}.${n}${PART_SUFFIX}`;
       const tempPath = resolveInside(folder, tempName);
       try {
         return { file: await open(tempPath, 'wx'), tempPath };
       } catch (err) {
-        if (errorCode(err) !== 'EEXIST') throw err;
+        const code = errorCode(err);
+        if (code === 'ENOENT' && !made) {
+          await mkdir(folder, { recursive: true });
+          made = true;
+          n--;
+          continue;
+        }
+        if (code !== 'EEXIST') throw err;
       }
     }
     throw new SinkError(FILE_MESSAGES.cantCreate);
   }
 
   async #moveToFinal(sink: Sink): Promise<string> {
+    // The announced name first, with no check: a hard link never replaces.
+    const first = resolveInside(sink.folder, sink.name);
+    if (!this.#noLinks && !this.#moving.has(first.toLowerCase())) {
+      const linked = await linkNoReplace(sink.tempPath, first);
+      if (linked === 'linked') {
+        await awaitIgnoringFailure(
+          unlink(sink.tempPath),
+          'a leftover link to a saved file is harmless',
+        );
+        return first;
+      }
+      if (linked === 'unsupported') this.#noLinks = true;
+    }
+    return this.#moveToFree(sink);
+  }
+
+  async #moveToFree(sink: Sink): Promise<string> {
     const taken = async (candidate: string) =>
       this.#moving.has(join(sink.folder, candidate).toLowerCase()) ||
       (await exists(join(sink.folder, candidate)));
@@ -277,6 +371,24 @@ export class SinkManager {
         this.#moving.delete(key);
       }
     }
+  }
+}
+
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** Links `to` to the file at `from` unless `to` exists. */
+async function linkNoReplace(
+  from: string,
+  to: string,
+): Promise<'linked' | 'exists' | 'unsupported'> {
+  try {
+    await link(from, to);
+    return 'linked';
+  } catch (err) {
+    const code = errorCode(err);
+    if (code === 'EEXIST') return 'exists';
+    if (typeof code === 'string' && NO_LINKS.has(code)) return 'unsupported';
+    throw err;
   }
 }
 

@@ -3,7 +3,13 @@ import type { SinkOpenRequest } from '../../shell/bridge/records.js';
 import { DownloadDestination, FolderDestination, type DirectoryHandleLike } from './browser.js';
 import { RISKY_EXTENSIONS, isRisky } from './risky.js';
 import { canOpen, canReveal, openSaved, revealSaved, type SavedFileEnv } from './saved-files.js';
-import { BACKGROUND_FILES, ShellSinkDestination, type SinkBridge } from './shell-sink.js';
+import {
+  BACKGROUND_FILES,
+  SAVING_FILES,
+  ShellSinkDestination,
+  type SinkBridge,
+} from './shell-sink.js';
+import { settle, until } from '../../protocol/test-support/manual-clock.js';
 
 const CHUNK = 65472;
 
@@ -162,26 +168,32 @@ describe('the shell sink destination', () => {
     await expect(dest.open(entry('z', 1), 1, 't')).rejects.toThrow('Could not save the file');
   });
 
-  it('finishes small files in the background, a bounded number at once, in their order', async () => {
+  it('finishes small files in the background, a bounded number open and waiting to be saved, in their order', async () => {
     const shell = fakeShell();
     let open = 0;
-    let most = 0;
+    let mostOpen = 0;
+    let waiting = 0;
+    let mostWaiting = 0;
     const releases: (() => void)[] = [];
     const slow: SinkBridge = {
       ...shell.bridge,
       async sinkOpen(request) {
         open++;
-        most = Math.max(most, open);
+        mostOpen = Math.max(mostOpen, open);
         return shell.bridge.sinkOpen(request);
       },
       async sinkClose(handle) {
-        await new Promise<void>((resolve) => releases.push(resolve));
+        // The shell answers a close once the file's batch is saved.
         open--;
+        waiting++;
+        mostWaiting = Math.max(mostWaiting, waiting);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        waiting--;
         return shell.bridge.sinkClose(handle);
       },
     };
     const dest = new ShellSinkDestination(slow);
-    const count = BACKGROUND_FILES * 2 + 8;
+    const count = SAVING_FILES + BACKGROUND_FILES * 2 + 8;
     const finishing = (async () => {
       for (let i = 0; i < count; i++) {
         const sink = await dest.open(entry(`f${i}.txt`, 1), i, 't');
@@ -191,14 +203,17 @@ describe('the shell sink destination', () => {
       await dest.finish();
     })();
     // Let the closes pile up, then let the shell answer them all.
-    await new Promise((r) => setTimeout(r, 20));
-    expect(most).toBeGreaterThan(1);
-    for (let round = 0; round < 100 && (releases.length > 0 || open > 0); round++) {
+    await until(() => waiting === SAVING_FILES);
+    await settle();
+    expect(mostWaiting).toBe(SAVING_FILES);
+    for (let round = 0; round < 1000 && (releases.length > 0 || waiting > 0 || open > 0); round++) {
       for (const r of releases.splice(0)) r();
-      await new Promise((r) => setTimeout(r, 1));
+      await settle(5);
     }
     await finishing;
-    expect(most).toBeLessThanOrEqual(BACKGROUND_FILES + 1);
+    expect(mostOpen).toBeGreaterThan(1);
+    expect(mostOpen).toBeLessThanOrEqual(BACKGROUND_FILES);
+    expect(mostWaiting).toBe(SAVING_FILES);
     expect(dest.saved.map((s) => s.name)).toEqual(
       Array.from({ length: count }, (_, i) => `f${i}.txt`),
     );

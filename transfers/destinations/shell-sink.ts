@@ -34,10 +34,22 @@ export const SHELL_WHERE = 'Vimbo folder';
  * for one can never wait on the transfer itself.
  */
 export const BACKGROUND_FILES = 32;
+/**
+ * Small files of all transfers that the shell has been asked to close and
+ * has not yet reported saved. The shell saves closed files in batches
+ * (flushed together), so many closes are waiting at once; each is answered
+ * by the shell alone once its batch is on disk. Room for four of its batches
+ * of 256 files: three being saved while the next one fills.
+ */
+export const SAVING_FILES = 1024;
 
-/** Background places per shell, shared by every destination on it. */
+/** Places per shell, shared by every destination on it. */
 class Places {
-  #free = BACKGROUND_FILES;
+  #free: number;
+
+  constructor(count: number) {
+    this.#free = count;
+  }
   readonly #waiting: (() => void)[] = [];
 
   /** Resolves once a place is free (at once when one is). */
@@ -56,11 +68,21 @@ class Places {
   }
 }
 
-const places = new WeakMap<SinkBridge, Places>();
+interface ShellPlaces {
+  /** Small files being opened and written. */
+  open: Places;
+  /** Small files closed and waiting for the shell to save them. */
+  saving: Places;
+}
 
-function placesOf(bridge: SinkBridge): Places {
+const places = new WeakMap<SinkBridge, ShellPlaces>();
+
+function placesOf(bridge: SinkBridge): ShellPlaces {
   let p = places.get(bridge);
-  if (!p) places.set(bridge, (p = new Places()));
+  if (!p) {
+    p = { open: new Places(BACKGROUND_FILES), saving: new Places(SAVING_FILES) };
+    places.set(bridge, p);
+  }
   return p;
 }
 
@@ -90,7 +112,7 @@ const ignore = (): void => undefined;
 export class ShellSinkDestination implements ReceiveDestination {
   readonly where = SHELL_WHERE;
   readonly #bridge: SinkBridge;
-  readonly #places: Places;
+  readonly #places: ShellPlaces;
   /** In the order the files were opened; a place stays empty until its file is saved. */
   readonly #slots: (SavedFile | null)[] = [];
   readonly #jobs = new Set<Promise<unknown>>();
@@ -131,10 +153,15 @@ export class ShellSinkDestination implements ReceiveDestination {
           },
         );
     }
-    return this.#places.take().then(() => {
-      const opened = this.#bridge.sinkOpen(request).then(openAnswer);
-      return this.#sink(entry, slot, opened, true);
-    });
+    // A saving place first: holding an open place while waiting for one would
+    // keep other files from being written while nothing is being opened.
+    return this.#places.saving
+      .take()
+      .then(() => this.#places.open.take())
+      .then(() => {
+        const opened = this.#bridge.sinkOpen(request).then(openAnswer);
+        return this.#sink(entry, slot, opened, true);
+      });
   }
 
   #check(): void {
@@ -164,7 +191,13 @@ export class ShellSinkDestination implements ReceiveDestination {
     const release = (): void => {
       if (released) return;
       released = true;
-      this.#places.give();
+      this.#places.open.give();
+    };
+    let saved = !background;
+    const releaseSaving = (): void => {
+      if (saved) return;
+      saved = true;
+      this.#places.saving.give();
     };
     // A larger file's batches are joined into two buffers taken in turn: a
     // batch is only joined once the one before it is written, so the buffer
@@ -211,7 +244,11 @@ export class ShellSinkDestination implements ReceiveDestination {
       if (data) handOver(data);
       await writing;
       const handle = await opened;
-      const path = await bridge.sinkClose(handle);
+      const closing = bridge.sinkClose(handle);
+      // The shell has the close (calls reach it in order), so the file no
+      // longer counts against its open files; it waits only for its batch.
+      release();
+      const path = await closing;
       if (typeof path !== 'string' || path === '') throw new ReceiveError(SAVE_FAILED);
       const saved: SavedFile = { name: lastComponent(path), size: entry.size, type: entry.type };
       saved.path = path;
@@ -241,7 +278,12 @@ export class ShellSinkDestination implements ReceiveDestination {
           });
           return;
         }
-        const job = done.catch((error: unknown) => this.#fail(error)).finally(release);
+        const job = done
+          .catch((error: unknown) => this.#fail(error))
+          .finally(() => {
+            release();
+            releaseSaving();
+          });
         this.#track(job);
       },
       abort: async (): Promise<void> => {
@@ -252,7 +294,10 @@ export class ShellSinkDestination implements ReceiveDestination {
           .then(() => opened)
           .then((handle) => bridge.sinkAbort(handle))
           .catch(ignore)
-          .finally(release);
+          .finally(() => {
+            release();
+            releaseSaving();
+          });
         this.#track(job);
         await job;
       },

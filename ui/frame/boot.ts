@@ -30,6 +30,7 @@ import { bindUpdateRequirement } from '../logic/update.js';
 import { installSettingsOps, pageSettingsOps } from '../settings/settings-ops.js';
 import { installLinksOps, pageLinksOps } from '../links/links-ops.js';
 import { App } from './app.js';
+import { browserCryptoPool } from './crypto-workers.js';
 import {
   createPageLogic,
   startPageLogic,
@@ -93,7 +94,9 @@ function browserPeers(): PeerConnectionFactory | null {
 
 /** What the page's logic takes from the web view and the frame. */
 function browserPage(): PageLogicOptions {
+  const cryptoPool = browserCryptoPool();
   return {
+    ...(cryptoPool ? { cryptoPool } : {}),
     createSocket: (url) => new WebSocket(url) as WebSocketLike,
     peers: browserPeers(),
     names: { defaultDeviceName, deviceKind, osName },

@@ -48,7 +48,7 @@ import {
 } from '../../transfers/index.js';
 import { installCloud } from '../../transfers/cloud/install.js';
 import { TransferHistoryStore } from '../../transfers/history/history.js';
-import type { DeviceKind } from '../../protocol/index.js';
+import { inlineCryptoPool, type CryptoPool, type DeviceKind } from '../../protocol/index.js';
 import { PUBLIC_ORIGIN, localName, type Prefs } from '../format/index.js';
 import { wireSignalPrefs } from '../logic/signal-prefs.js';
 
@@ -123,6 +123,8 @@ export interface PageLogicOptions {
   onVisible?: (fn: () => void) => () => void;
   /** Whether the connection manager traces; the page storage key "vimbo.debug" when absent. */
   debug?: () => boolean;
+  /** Workers that seal and open the page's data; the page's own thread when absent. */
+  cryptoPool?: CryptoPool;
 }
 
 export interface PageLogic {
@@ -149,6 +151,8 @@ export interface PageLogic {
   checkConfig(): Promise<void>;
   /** The window coming to the front, for the live events. */
   readonly onVisible: PageLogicOptions['onVisible'];
+  /** Where the page seals and opens data: the pool given, else this thread. */
+  cryptoPool: CryptoPool;
 }
 
 export function createPageLogic(options: PageLogicOptions): PageLogic {
@@ -179,6 +183,7 @@ export function createPageLogic(options: PageLogicOptions): PageLogic {
     createPeerConnection: options.peers,
     ...(clocks.net ? { clock: clocks.net } : {}),
     ...(options.debug ? { debug: options.debug } : {}),
+    ...(options.cryptoPool ? { cryptoPool: options.cryptoPool } : {}),
     identity: () => ({
       signedIn: signedIn(),
       deviceId: auth.authState.value.deviceId,
@@ -259,6 +264,7 @@ export function createPageLogic(options: PageLogicOptions): PageLogic {
         ...(options.account?.fetch ? { fetch: options.account.fetch } : {}),
       }),
     onVisible: options.onVisible,
+    cryptoPool: options.cryptoPool ?? inlineCryptoPool(),
   };
 }
 

@@ -1,0 +1,70 @@
+// A page of bundled benchmark code in the system's Chromium: the page script
+// and the crypto worker are bundled with esbuild and served from a loopback
+// HTTP server, so the page has a secure origin and can start module workers.
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The crypto worker's script, at this path of the page's origin. */
+export const WORKER_PATH = '/crypto-worker.js';
+
+async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(repo, entry)],
+    bundle: true,
+    format,
+    write: false,
+    target: 'es2022',
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+export interface BenchOrigin {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves `/` (an empty page), `/page.js` (the bundle of `entry`) and the crypto worker. */
+export async function serveBenchPage(entry: string): Promise<BenchOrigin> {
+  const [page, worker] = await Promise.all([
+    bundle(entry, 'iife'),
+    bundle('protocol/crypto-pool/worker.ts', 'esm'),
+  ]);
+  const files: Record<string, [string, string]> = {
+    '/': ['text/html', '<!doctype html><title>bench</title><script src="/page.js"></script>'],
+    '/page.js': ['text/javascript', page],
+    [WORKER_PATH]: ['text/javascript', worker],
+  };
+  const server: Server = createServer((request, response) => {
+    const file = files[request.url ?? ''];
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A fresh page of `origin`, loaded. */
+export async function openBenchPage(browser: Browser, origin: BenchOrigin): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`${origin.url}/`);
+  return page;
+}

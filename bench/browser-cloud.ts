@@ -1,0 +1,378 @@
+// The cloud in real Chromium: N MiB (default 1024) sealed and uploaded to the
+// real service by one page of the web build (as a share link with no
+// password), then opened on the link page by another page with no account,
+// which downloads, opens and writes it to a file of its origin's private file
+// system through the same streaming writer a file picked on disk gets. The
+// baseline is the same stored segments moved raw by the same pages: the
+// uploading page puts every sealed segment once more, with its checksum, into
+// a second transfer of the same size (only the puts are timed), and the
+// downloading page fetches every segment once, in order, and drops it.
+// Figures: the raw seconds (up plus down) over the cloud's (up plus down),
+// target at least 0.7, and each page's memory growth while it moves the
+// file, target at most 128 MiB: the largest resident growth of any renderer
+// of the browser and the page's JavaScript heap growth, peaks sampled every
+// 200 ms against the figure just before. The saved file is compared byte for
+// byte with what was sent. The renderers' growth while the raw baseline runs
+// is reported beside them.
+//
+//   npm run bench -- browser-cloud [--mib N]
+//
+// With CLOUD_PROFILE=PREFIX set, the CPU profiles of the upload and the
+// download (and of the raw runs) are written to PREFIX-up.cpuprofile,
+// PREFIX-down.cpuprofile and so on.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startServiceProcess } from '../account/test-support/service-process.js';
+import type { PageLogic } from '../ui/frame/page-logic.js';
+import { DEVICE_CONTEXT, launchChromium } from '../ui/test-support/browser.js';
+import { ensureWebBuild } from '../ui/test-support/web-build.js';
+import { numberOption } from './_options.js';
+import { awaitIgnoringFailure } from '../protocol/index.js';
+
+const MIB = 1 << 20;
+const mib = numberOption('mib', 1024, { whole: true });
+const bytes = mib * MIB;
+const LONG = { timeout: 60 * 60_000 };
+// The functions this script hands to the page are compiled with their names
+// kept, through a helper the page lacks.
+const KEEP_NAMES = 'globalThis.__name = (fn) => fn;';
+const profile = process.env['CLOUD_PROFILE'];
+
+declare global {
+  var vimboTest: PageLogic | undefined;
+  var __VIMBO_AUTOMATION__: unknown;
+  /** The bytes the file is made of, the same in both pages: a repeating pseudo-random pattern. */
+  var benchPattern: Uint8Array | undefined;
+}
+
+/**
+ * Puts `benchPattern` into the page: 1 MiB of xorshift bytes and its first
+ * 64 KiB again, so that a file's byte at `offset` is `pattern[offset % 1 MiB]`
+ * and any read of up to 64 KiB is one view.
+ */
+const PATTERN_SCRIPT = `(() => {
+  const span = ${String(MIB)} + 65536;
+  const words = new Uint32Array(span / 4);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    words[i] = x;
+  }
+  const pattern = new Uint8Array(words.buffer);
+  pattern.copyWithin(${String(MIB)}, 0, 65536);
+  globalThis.benchPattern = pattern;
+})();`;
+
+ensureWebBuild();
+const service = await startServiceProcess();
+const browser = await launchChromium();
+
+async function mailedVerifyLink(to: string): Promise<string> {
+  const folder = path.join(service.dataDir, 'outbox');
+  for (let i = 0; i < 200; i++) {
+    for (const name of readdirSync(folder)) {
+      if (!name.includes('-verify-')) continue;
+      const mail = readFileSync(path.join(folder, name), 'utf8').replace(/\r\n/g, '\n');
+      const link = /^(https?:\/\/\S+\/app\/#\/verify\/\S+)$/m.exec(mail)?.[1];
+      if (mail.includes(`To: <${to}>`) && link) return link;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('no verify mail');
+}
+
+async function load(page: Page, url: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(url);
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+function rssOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    return kb ? Number(kb) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function rendererPids(cdp: CDPSession): Promise<number[]> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+async function heapUsed(page: CDPSession): Promise<number> {
+  const { metrics } = (await page.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+interface Growth {
+  rssMiB: number;
+  heapMiB: number;
+}
+
+/** Runs `work` with the renderers' resident size and the page's heap sampled; their peak growth. */
+async function measured<T>(
+  page: Page,
+  name: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; growth: Growth }> {
+  const browserCdp = await browser.newBrowserCDPSession();
+  const pageCdp = await page.context().newCDPSession(page);
+  await pageCdp.send('Performance.enable');
+  await pageCdp.send('HeapProfiler.collectGarbage');
+  const pids = await rendererPids(browserCdp);
+  const base = new Map(pids.map((pid) => [pid, rssOf(pid)]));
+  const peak = new Map(base);
+  const heapBase = await heapUsed(pageCdp);
+  let heapPeak = heapBase;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      for (const pid of pids) peak.set(pid, Math.max(peak.get(pid) ?? 0, rssOf(pid)));
+      heapPeak = Math.max(heapPeak, await heapUsed(pageCdp));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  if (profile) {
+    await pageCdp.send('Profiler.enable');
+    await pageCdp.send('Profiler.start');
+  }
+  try {
+    const result = await work();
+    if (profile) {
+      const { profile: taken } = (await pageCdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(`${profile}-${name}.cpuprofile`, JSON.stringify(taken));
+    }
+    return { result, growth: await stop() };
+  } finally {
+    running = false;
+    await loop;
+  }
+  async function stop(): Promise<Growth> {
+    running = false;
+    await loop;
+    let growth = 0;
+    for (const pid of pids) growth = Math.max(growth, (peak.get(pid) ?? 0) - (base.get(pid) ?? 0));
+    return { rssMiB: growth / MIB, heapMiB: (heapPeak - heapBase) / MIB };
+  }
+}
+
+/** A signed-in page of the web build, with its logic reachable as `vimboTest`. */
+async function ownerPage(): Promise<Page> {
+  const context = await browser.newContext(DEVICE_CONTEXT);
+  await context.addInitScript({ content: KEEP_NAMES });
+  await context.addInitScript({ content: PATTERN_SCRIPT });
+  await context.addInitScript(() => {
+    if (location.protocol === 'about:') return;
+    localStorage.setItem('vimbo.prefs', JSON.stringify({ onboarded: true, sounds: false }));
+    globalThis.__VIMBO_AUTOMATION__ = (logic: PageLogic) => {
+      globalThis.vimboTest = logic;
+    };
+  });
+  const page = await context.newPage();
+  await load(page, `${service.url}/app/#/`);
+  const email = `bench.${String(Date.now())}@example.test`;
+  await page.evaluate(
+    (e) =>
+      globalThis.vimboTest?.account.auth.signUp(e, 'correct horse battery staple', 'Ben', 'Owner'),
+    email,
+  );
+  await load(page, await mailedVerifyLink(email));
+  await page.waitForFunction(
+    () => globalThis.vimboTest?.account.auth.authState.value.user?.emailVerified === true,
+  );
+  return page;
+}
+
+/** Seals and uploads the file as a share link; the link and the upload's seconds. */
+function upload(page: Page, size: number): Promise<{ link: string; seconds: number }> {
+  return page.evaluate(async (total) => {
+    const logic = globalThis.vimboTest as PageLogic;
+    const pattern = globalThis.benchPattern as Uint8Array;
+    const span = 1 << 20;
+    const source = {
+      name: 'cloud.bin',
+      size: total,
+      type: 'application/octet-stream',
+      mtime: 1_700_000_000_000,
+      read: (offset: number, length: number) => {
+        const at = offset % span;
+        return Promise.resolve(pattern.subarray(at, at + length));
+      },
+    };
+    const started = performance.now();
+    const record = logic.links.createLink(
+      { files: [source] },
+      { ttlHours: 24, maxDownloads: null, burn: false },
+    );
+    for (;;) {
+      const data = record.peek();
+      if (data.state === 'done' && data.link) {
+        return { link: data.link, seconds: (performance.now() - started) / 1000 };
+      }
+      if (data.state === 'failed' || data.state === 'cancelled') throw new Error(data.error);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, size);
+}
+
+/**
+ * The raw upload: every stored segment of the link fetched (not timed) and put
+ * again, with its checksum, into a second link transfer of the same size.
+ */
+function rawUpload(page: Page, linkId: string, size: number): Promise<number> {
+  return page.evaluate(
+    async ({ id, total }) => {
+      const logic = globalThis.vimboTest as PageLogic;
+      const { api } = logic.account;
+      const description = (await (await fetch(`/api/v1/links/${id}`)).json()) as {
+        segments: number;
+        manifest: string;
+      };
+      const created = (await api.apiRequest('/transfers', {
+        body: {
+          kind: 'link',
+          manifest: description.manifest,
+          plainSize: total,
+          fileCount: 1,
+          segments: description.segments,
+          ttlHours: 24,
+          maxDownloads: null,
+        },
+      })) as { id: string };
+      let seconds = 0;
+      for (let n = 0; n < description.segments; n++) {
+        const answer = await fetch(`/api/v1/links/${id}/segments/${String(n)}`);
+        const checksum = answer.headers.get('x-vimbo-sha256');
+        if (!answer.ok || checksum === null) throw new Error(`segment ${String(n)}`);
+        const data = new Uint8Array(await answer.arrayBuffer());
+        const started = performance.now();
+        await api.apiRequest(`/transfers/${created.id}/segments/${String(n)}`, {
+          method: 'PUT',
+          raw: data,
+          headers: { 'x-vimbo-sha256': checksum },
+        });
+        seconds += (performance.now() - started) / 1000;
+      }
+      return seconds;
+    },
+    { id: linkId, total: size },
+  );
+}
+
+/** The raw download: every segment of the link fetched in order and dropped. */
+function rawDownload(page: Page, linkId: string): Promise<{ seconds: number; total: number }> {
+  return page.evaluate(async (id) => {
+    const description = (await (await fetch(`/api/v1/links/${id}`)).json()) as {
+      segments: number;
+    };
+    const started = performance.now();
+    let total = 0;
+    for (let n = 0; n < description.segments; n++) {
+      const answer = await fetch(`/api/v1/links/${id}/segments/${String(n)}`);
+      if (!answer.ok) throw new Error(`segment ${String(n)}: ${String(answer.status)}`);
+      total += (await answer.arrayBuffer()).byteLength;
+    }
+    return { seconds: (performance.now() - started) / 1000, total };
+  }, linkId);
+}
+
+/** Compares the saved file with the pattern it was made of; the first differing offset or -1. */
+function savedDiffers(page: Page, size: number): Promise<number> {
+  return page.evaluate(async (total) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('cloud.bin')).getFile();
+    if (file.size !== total) return 0;
+    const pattern = globalThis.benchPattern as Uint8Array;
+    const span = 1 << 20;
+    const reader = file.stream().getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (let i = 0; i < value.length; i++) {
+        if (value[i] !== pattern[(at + i) % span]) return at + i;
+      }
+      at += value.length;
+    }
+    return at === total ? -1 : at;
+  }, size);
+}
+
+const round = (n: number, places = 2) => Number(n.toFixed(places));
+const pages: Page[] = [];
+try {
+  const owner = await ownerPage();
+  pages.push(owner);
+  const up = await measured(owner, 'up', () => upload(owner, bytes));
+  const { link } = up.result;
+  const [id = ''] = link.slice(link.indexOf('#/l/') + 4).split('/');
+  const rawUp = await measured(owner, 'raw-up', () => rawUpload(owner, id, bytes));
+  const rawUpSeconds = rawUp.result;
+
+  const outsider = await browser.newContext(DEVICE_CONTEXT);
+  await outsider.addInitScript({ content: KEEP_NAMES });
+  await outsider.addInitScript({ content: PATTERN_SCRIPT });
+  await outsider.addInitScript(() => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    g['showSaveFilePicker'] = async (options: { suggestedName: string }) => {
+      const root = await navigator.storage.getDirectory();
+      return root.getFileHandle(options.suggestedName, { create: true });
+    };
+  });
+  const page = await outsider.newPage();
+  pages.push(page);
+  await load(page, link);
+  await page.getByRole('button', { name: 'Download' }).waitFor({ timeout: 60_000 });
+  const rawDownMeasured = await measured(page, 'raw-down', () => rawDownload(page, id));
+  const rawDown = rawDownMeasured.result;
+
+  const down = await measured(page, 'down', async () => {
+    const started = performance.now();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('heading', { name: 'Downloaded' }).waitFor(LONG);
+    return (performance.now() - started) / 1000;
+  });
+  const differs = await savedDiffers(page, bytes);
+  if (differs >= 0) throw new Error(`The saved file differs from the one sent at byte ${differs}`);
+
+  const cloudSeconds = up.result.seconds + down.result;
+  const rawSeconds = rawUpSeconds + rawDown.seconds;
+  console.log(
+    JSON.stringify({
+      bench: 'browser-cloud',
+      bytes,
+      uploadSeconds: round(up.result.seconds),
+      uploadMiBps: round(mib / up.result.seconds, 1),
+      downloadSeconds: round(down.result),
+      downloadMiBps: round(mib / down.result, 1),
+      rawUploadSeconds: round(rawUpSeconds),
+      rawUploadMiBps: round(rawDown.total / MIB / rawUpSeconds, 1),
+      rawDownloadSeconds: round(rawDown.seconds),
+      rawDownloadMiBps: round(rawDown.total / MIB / rawDown.seconds, 1),
+      ratio: round(rawSeconds / cloudSeconds),
+      uploadRatio: round(rawUpSeconds / up.result.seconds),
+      downloadRatio: round(rawDown.seconds / down.result),
+      uploaderRendererGrowthMiB: round(up.growth.rssMiB, 1),
+      uploaderHeapGrowthMiB: round(up.growth.heapMiB, 1),
+      downloaderRendererGrowthMiB: round(down.growth.rssMiB, 1),
+      downloaderHeapGrowthMiB: round(down.growth.heapMiB, 1),
+      rawUploaderRendererGrowthMiB: round(rawUp.growth.rssMiB, 1),
+      rawDownloaderRendererGrowthMiB: round(rawDownMeasured.growth.rssMiB, 1),
+      targets: { ratio: 0.7, memoryMiB: 128 },
+    }),
+  );
+} finally {
+  for (const page of pages) {
+    await awaitIgnoringFailure(page.context().close(), 'the browser closes next');
+  }
+  await browser.close();
+  await service.stop();
+}

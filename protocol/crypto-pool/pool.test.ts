@@ -1,0 +1,251 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { aesKey, gcmOpen, gcmSeal, sha256 } from '../crypto.js';
+import { CryptoError } from '../errors.js';
+import {
+  POOL_CLOSED,
+  WORKER_STOPPED,
+  createCryptoPool,
+  inlineCryptoPool,
+  type CryptoPool,
+  type WorkerLike,
+} from './pool.js';
+import { nodeCryptoWorker } from './test-support/node-workers.js';
+import { FrameCipher } from '../frames.js';
+import { patternBytes } from '../test-support/helpers.js';
+import type { ChunkPlace } from '../chunk-params.js';
+
+const DECRYPT = 'Decryption failed: the data was altered or the key is wrong';
+const NONCE = Uint8Array.from({ length: 12 }, (_, i) => i);
+const AAD = new Uint8Array([9, 9, 9]);
+
+const pools: CryptoPool[] = [];
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.close();
+});
+
+function threads(size: number, made: ReturnType<typeof nodeCryptoWorker>[] = []): CryptoPool {
+  const pool = createCryptoPool({
+    spawn: () => {
+      const worker = nodeCryptoWorker();
+      made.push(worker);
+      return worker;
+    },
+    size,
+  });
+  pools.push(pool);
+  return pool;
+}
+
+function inline(): CryptoPool {
+  const pool = inlineCryptoPool();
+  pools.push(pool);
+  return pool;
+}
+
+/** `bytes` as a view in the middle of a bigger buffer, as a pipe or reader may hand them. */
+function midView(bytes: Uint8Array): Uint8Array {
+  const big = new Uint8Array(bytes.length + 100).fill(0xee);
+  big.set(bytes, 40);
+  return big.subarray(40, 40 + bytes.length);
+}
+
+describe.each([
+  ['worker threads', () => threads(2)],
+  ['inline', inline],
+])('crypto pool (%s)', (_name, make) => {
+  it('seals, opens and digests exactly as the primitives do', async () => {
+    const pool = make();
+    const key = await aesKey(new Uint8Array(32).fill(7));
+    const cases: [string, Uint8Array, Uint8Array | undefined][] = [
+      ['empty', new Uint8Array(0), undefined],
+      ['with aad', new Uint8Array([1, 2, 3]), AAD],
+      ['a full chunk', new Uint8Array(65472).fill(5), AAD],
+      ['a view into a bigger buffer', midView(new Uint8Array([4, 5, 6, 7])), undefined],
+    ];
+    for (const [label, plain, aad] of cases) {
+      const sealed = await pool.seal(key, NONCE, plain, aad);
+      expect(sealed, label).toEqual(await gcmSeal(key, NONCE, plain, aad));
+      expect(await pool.open(key, NONCE, midView(sealed), aad), label).toEqual(plain.slice());
+      expect(await pool.digest(plain), label).toEqual(await sha256(plain));
+    }
+  });
+
+  it('seals a chunk into the very data frame the frame codec makes, and opens only it', async () => {
+    const pool = make();
+    const raw = new Uint8Array(32).fill(3);
+    const key = await aesKey(raw);
+    const codec = await FrameCipher.create(raw);
+    const plain = patternBytes(1000);
+    const cases: [ChunkPlace, number][] = [
+      [{ slot: 7, file: 2, chunk: 5, final: true }, 0],
+      [{ slot: 65535, file: 0xfffffffe, chunk: 0xffffffff, final: false }, 5],
+    ];
+    for (const [place, room] of cases) {
+      const frame = await pool.sealChunk(key, place, plain, room);
+      const { slot, file, chunk, final } = place;
+      expect(frame).toEqual(await codec.encryptFrame(slot, file, chunk, final, plain, room));
+      expect(frame.buffer.byteLength).toBe(frame.length);
+      const sealed = frame.subarray(room + 12);
+      expect(await pool.openChunk(key, { ...place, slot: 0 }, sealed)).toEqual(plain);
+      for (const other of [
+        { ...place, chunk: place.chunk - 1 },
+        { ...place, file: place.file - 1 },
+        { ...place, final: !place.final },
+      ]) {
+        await expect(pool.openChunk(key, other, sealed)).rejects.toThrow(new CryptoError(DECRYPT));
+      }
+    }
+    await expect(
+      pool.sealChunk(key, { slot: 70000, file: 0, chunk: 0, final: true }, plain, 0),
+    ).rejects.toThrow(RangeError);
+    await expect(
+      pool.sealChunk(key, { slot: 1, file: 0, chunk: 0, final: true }, plain, 65),
+    ).rejects.toThrow(RangeError);
+  });
+
+  it('refuses what is not authentic with the one decryption error, and bad inputs with theirs', async () => {
+    const pool = make();
+    const key = await aesKey(new Uint8Array(32).fill(1));
+    const other = await aesKey(new Uint8Array(32).fill(2));
+    const sealed = await pool.seal(key, NONCE, new Uint8Array([1, 2, 3]), AAD);
+    const flipped = sealed.slice();
+    flipped[0] = (flipped[0] ?? 0) ^ 1;
+    const refused: [string, Promise<unknown>][] = [
+      ['flipped bit', pool.open(key, NONCE, flipped, AAD)],
+      ['wrong key', pool.open(other, NONCE, sealed, AAD)],
+      ['wrong aad', pool.open(key, NONCE, sealed, new Uint8Array([9]))],
+      ['missing aad', pool.open(key, NONCE, sealed)],
+      ['short', pool.open(key, NONCE, sealed.subarray(0, 15), AAD)],
+      ['bad nonce', pool.open(key, new Uint8Array(11), sealed, AAD)],
+    ];
+    // Settled as they are made, so none is left unheard while another is awaited.
+    const settled = refused.map(
+      ([label, opening]) =>
+        [
+          label,
+          opening.then(
+            () => null,
+            (e: unknown) => e,
+          ),
+        ] as const,
+    );
+    for (const [label, outcome] of settled) {
+      const error = await outcome;
+      expect(error, label).toBeInstanceOf(CryptoError);
+      expect((error as Error).message, label).toBe(DECRYPT);
+    }
+    await expect(pool.seal(key, new Uint8Array(8), new Uint8Array(1))).rejects.toThrow(
+      new RangeError('Nonce must be 12 bytes'),
+    );
+    // The same key still works after the failures.
+    expect(await pool.open(key, NONCE, sealed, AAD)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('rejects calls once closed', async () => {
+    const pool = make();
+    pool.close();
+    await expect(pool.digest(new Uint8Array(1))).rejects.toThrow(POOL_CLOSED);
+  });
+});
+
+describe('crypto pool on worker threads', () => {
+  it('moves a buffer the caller gives up and copies one it keeps', async () => {
+    const pool = threads(1);
+    const key = await aesKey(new Uint8Array(32));
+    const kept = new Uint8Array([1, 2, 3]);
+    const given = new Uint8Array([1, 2, 3]);
+    const place = { slot: 1, file: 0, chunk: 0, final: true };
+    const a = await pool.sealChunk(key, place, kept, 0);
+    const b = await pool.sealChunk(key, place, given, 0, { giveUp: true });
+    expect(a).toEqual(b);
+    expect([...kept]).toEqual([1, 2, 3]);
+    expect(given.buffer.byteLength).toBe(0);
+
+    // A frame's sealed part, moved with its whole buffer, still opens at its offset.
+    expect(await pool.openChunk(key, place, a.subarray(12), { giveUp: true })).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    expect(a.buffer.byteLength).toBe(0);
+  });
+
+  it('spreads calls over its workers and sends each worker a key once', async () => {
+    const made: ReturnType<typeof nodeCryptoWorker>[] = [];
+    const pool = threads(3, made);
+    const posted: unknown[][] = [];
+    const [one, two] = await Promise.all([1, 2].map((n) => aesKey(new Uint8Array(32).fill(n))));
+    if (one === undefined || two === undefined) throw new Error('no keys');
+    const plain = new Uint8Array(1000).fill(3);
+    // Three calls at once start the three workers; they get key one, two and one.
+    await Promise.all([0, 1, 0].map((k) => pool.seal(k === 0 ? one : two, NONCE, plain)));
+    made.forEach((worker, i) => {
+      const post = worker.postMessage.bind(worker);
+      posted[i] = [];
+      worker.postMessage = (message, transfer) => {
+        posted[i]?.push(message);
+        post(message, transfer);
+      };
+    });
+    const sealed = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => pool.seal(i % 2 === 0 ? one : two, NONCE, plain)),
+    );
+    expect(made.length).toBe(3);
+    expect(posted.map((p) => p.length)).toEqual([4, 4, 4]);
+    for (let i = 0; i < 12; i++) {
+      expect(sealed[i]).toEqual(await gcmSeal(i % 2 === 0 ? one : two, NONCE, plain));
+    }
+    // Each worker had a key only once: a key object rides only on its first request there.
+    const withKey = posted.flat().filter((m) => (m as { cryptoKey?: unknown }).cryptoKey);
+    expect(withKey.length).toBe(3 * 2 - 3);
+  });
+
+  it('rejects the calls of a worker that dies and starts a fresh one for the next call', async () => {
+    const made: ReturnType<typeof nodeCryptoWorker>[] = [];
+    // The first thread never answers, so its calls are surely still out when it ends.
+    const pool = createCryptoPool({
+      spawn: () => {
+        const worker = nodeCryptoWorker(
+          made.length === 0 ? 'setInterval(() => {}, 1000)' : undefined,
+        );
+        made.push(worker);
+        return worker;
+      },
+      size: 1,
+    });
+    pools.push(pool);
+    const key = await aesKey(new Uint8Array(32));
+    const outstanding = Array.from({ length: 4 }, () => pool.seal(key, NONCE, new Uint8Array(9)));
+    await made[0]?.thread.terminate();
+    for (const call of outstanding) await expect(call).rejects.toThrow(WORKER_STOPPED);
+    const sealed = await pool.seal(key, NONCE, new Uint8Array([5]));
+    expect(await gcmOpen(key, NONCE, sealed)).toEqual(new Uint8Array([5]));
+    expect(made.length).toBe(2);
+  });
+
+  it('treats an error event as the end of the worker', async () => {
+    let listeners: Record<string, ((event: unknown) => void)[]> = {};
+    let terminated = 0;
+    const fake: WorkerLike = {
+      postMessage: () => undefined,
+      addEventListener: (type, listener) => {
+        (listeners[type] ??= []).push(listener);
+      },
+      terminate: () => {
+        terminated++;
+      },
+    };
+    const pool = createCryptoPool({ spawn: () => fake, size: 1 });
+    pools.push(pool);
+    const call = pool.digest(new Uint8Array(1));
+    const errors = listeners.error ?? [];
+    listeners = {};
+    for (const l of errors) l(new Error('script failed to load'));
+    await expect(call).rejects.toThrow(WORKER_STOPPED);
+    expect(terminated).toBe(1);
+  });
+
+  it('refuses sizes it cannot run', () => {
+    for (const size of [0, -1, 1.5, 65]) {
+      expect(() => createCryptoPool({ spawn: nodeCryptoWorker, size })).toThrow(RangeError);
+    }
+  });
+});
