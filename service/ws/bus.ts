@@ -64,8 +64,8 @@ export type DirectMessage =
 
 export interface DirectHandlers {
   message(message: DirectMessage): void;
-  /** A relay frame: 16 bytes of recipient, then the frame as the recipient gets it. */
-  frame(bytes: Buffer): void;
+  /** A relay frame for the socket `to` (a peer id), as that socket gets it: sender id, then payload. */
+  frame(to: string, frame: Buffer): void;
 }
 
 export interface Bus {
@@ -75,7 +75,8 @@ export interface Bus {
   /** Receives every event published by any process, this one included, in one order. */
   subscribe(handler: (event: BusEvent) => void): () => void;
   send(node: string, message: DirectMessage): void;
-  sendFrame(node: string, bytes: Buffer): void;
+  /** Hands the buffer over: the bus may hold it until it is written. */
+  sendFrame(node: string, to: string, frame: Buffer): void;
   /** Receives what other processes address to this one. */
   receive(handlers: DirectHandlers): () => void;
   close(): Promise<void>;
@@ -105,9 +106,9 @@ export class LocalBus implements Bus {
     for (const handlers of this.direct) handlers.message(message);
   }
 
-  sendFrame(node: string, bytes: Buffer): void {
+  sendFrame(node: string, to: string, frame: Buffer): void {
     if (node !== this.node) return;
-    for (const handlers of this.direct) handlers.frame(bytes);
+    for (const handlers of this.direct) handlers.frame(to, frame);
   }
 
   receive(handlers: DirectHandlers): () => void {

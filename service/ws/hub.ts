@@ -103,7 +103,7 @@ class Hub implements SignallingHub, Directory {
     this.unsubscribe = this.bus.subscribe((event) => this.apply(event));
     this.unreceive = this.bus.receive({
       message: (message) => this.receive(message),
-      frame: (bytes) => this.receiveFrame(bytes),
+      frame: (to, frame) => this.receiveFrame(to, frame),
     });
     this.context = {
       now: this.now,
@@ -190,8 +190,8 @@ class Hub implements SignallingHub, Directory {
     this.bus.send(recipient.node, message);
   }
 
-  frameRemote(recipient: RemotePeer, bytes: Buffer): void {
-    this.bus.sendFrame(recipient.node, bytes);
+  frameRemote(recipient: RemotePeer, frame: Buffer): void {
+    this.bus.sendFrame(recipient.node, recipient.peerId, frame);
   }
 
   // --- sockets ---------------------------------------------------------------
@@ -535,10 +535,8 @@ class Hub implements SignallingHub, Directory {
     }
   }
 
-  private receiveFrame(bytes: Buffer): void {
-    if (bytes.length <= 2 * PREFIX) return;
-    const to = bytes.toString('base64url', 0, PREFIX);
-    const frame = bytes.subarray(PREFIX);
+  private receiveFrame(to: string, frame: Buffer): void {
+    if (frame.length <= PREFIX) return;
     const from = frame.toString('base64url', 0, PREFIX);
     const sender = this.directory.get(from);
     const node = sender instanceof RemotePeer ? sender.node : null;

@@ -29,5 +29,6 @@ export function answerGone(sender: Connection, peerId: string, text: string): vo
 export interface Directory {
   peer(peerId: string): Peer | undefined;
   sendRemote(recipient: RemotePeer, message: DirectMessage): void;
-  frameRemote(recipient: RemotePeer, bytes: Buffer): void;
+  /** A relay frame as the recipient gets it (sender id, then payload). */
+  frameRemote(recipient: RemotePeer, frame: Buffer): void;
 }
