@@ -6,6 +6,7 @@
 // killed moves to the survivor. nginx pins a request to one process when it
 // carries "x-via" and reports the process it used in "x-upstream", so
 // "different processes" is what nginx saw, not a guess from its turn-taking.
+// Page devices built by the app's own assembly meet and send a file there too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { IDBFactory } from 'fake-indexeddb';
+import { decodePublicKey } from '../account/device-records.js';
+import { until } from '../net/test-support/fake-clock.js';
+import { pageDevice, type PageDevice } from '../net/test-support/page-device.js';
+import { memoryFile, receiveAll } from '../net/test-support/transfer.js';
+import type { DialTarget, SessionInfo } from '../net/dial-target.js';
+import type { WebSocketLike } from '../net/platform.js';
+import type { Session } from '../protocol/index.js';
 import { Client } from './ws/test-support/harness.js';
 import { MANIFEST, declared, fakeSegment, sha256, wrappedFor } from './test-support/cloud.js';
 import { deviceDescriptor } from './test-support/harness.js';
@@ -269,6 +278,58 @@ async function signIn(email: string, deviceName: string) {
 
 const HELLO = { v: 1, nearby: false, device: { name: 'x', kind: 'laptop', platform: 'Linux' } };
 
+/**
+ * A page device built by the app's own assembly whose every request and
+ * socket nginx sends to process `via`; `reached` is where its sockets went.
+ */
+function pinnedDevice(name: string, via: number): PageDevice & { reached: number[] } {
+  const reached: number[] = [];
+  const device = pageDevice({
+    url: origin,
+    name,
+    factory: new IDBFactory(),
+    peers: null,
+    createSocket: (url) => {
+      const ws = new WebSocket(url, { headers: pin(via) });
+      ws.once('upgrade', (res) => reached.push(processOf(res.headers['x-upstream'])));
+      return ws as unknown as WebSocketLike;
+    },
+    fetch: (input, init) => {
+      const headers = new Headers(init?.headers);
+      headers.set('x-via', String(via));
+      return fetch(input, { ...init, headers });
+    },
+  });
+  return Object.assign(device, { reached });
+}
+
+const deviceIdOf = (d: PageDevice): string => d.account.auth.authState.value.deviceId ?? '';
+
+/** How `from` dials its own device `to`, from its device list and presence. */
+async function deviceTarget(from: PageDevice, to: PageDevice): Promise<DialTarget> {
+  await until(() => from.signal.signalState.value.online.has(deviceIdOf(to)), 'presence');
+  await from.devices.refreshDevices();
+  const record = from.devices.devices.value.list.find((r) => r.id === deviceIdOf(to));
+  const key = record ? decodePublicKey(record.publicKey) : null;
+  if (!key) throw new Error('not in the list');
+  return {
+    kind: 'device',
+    peerId: from.signal.signalState.value.online.get(deviceIdOf(to)) ?? '',
+    deviceId: deviceIdOf(to),
+    publicKey: key,
+    name: to.name,
+  };
+}
+
+function nextSession(d: PageDevice): Promise<[Session, SessionInfo]> {
+  return new Promise((resolve) => {
+    const off = d.manager.on('session', (session, info) => {
+      off();
+      resolve([session, info]);
+    });
+  });
+}
+
 describe.skipIf(skip !== null)('two service processes behind one address', () => {
   it('lets devices on different processes see, signal and relay to each other', async () => {
     const laptop = await signUp('ann@example.com', 'Ann');
@@ -295,6 +356,37 @@ describe.skipIf(skip !== null)('two service processes behind one address', () =>
     expect(await b.next('auth.invalid')).toEqual({ t: 'auth.invalid' });
     await a.close();
     await b.close();
+  }, 60_000);
+
+  it('lets page devices on different processes see each other and send a file over the relay', async () => {
+    const alpha = pinnedDevice('Alpha', 0);
+    const beta = pinnedDevice('Beta', 1);
+    try {
+      await alpha.start();
+      await alpha.account.auth.signUp('eve@example.com', 'correct horse battery', 'Eve', 'Alpha');
+      // The test receives on the Session itself: the page would hold the offer for approval.
+      await alpha.account.auth.updateAccountSettings({ autoAccept: false });
+      await alpha.online();
+      await beta.start();
+      await beta.account.auth.signIn('eve@example.com', 'correct horse battery', undefined, 'Beta');
+      await beta.online();
+      expect([alpha.reached, beta.reached]).toEqual([[0], [1]]);
+
+      const incoming = nextSession(beta);
+      const session = await alpha.manager.connect(await deviceTarget(alpha, beta));
+      expect(session.route).toBe('relay');
+      expect(session.authenticated).toBe(true);
+      const [answered, info] = await incoming;
+      expect(info).toMatchObject({ deviceId: deviceIdOf(alpha), via: 'device' });
+      const files = receiveAll(answered);
+      const bytes = randomBytes(3 * 1024 * 1024);
+      expect(await session.send([memoryFile('across.bin', bytes)]).done).toBe('done');
+      expect(Buffer.from((await files.get('across.bin')) ?? []).equals(bytes)).toBe(true);
+      session.close();
+    } finally {
+      alpha.stop();
+      beta.stop();
+    }
   }, 60_000);
 
   it('seats two signed-out devices of different processes in one room by its code', async () => {
