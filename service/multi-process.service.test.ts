@@ -56,6 +56,7 @@ let origin = '';
 let ports: number[] = [];
 /** The first service process, which one test kills. */
 let first: ChildProcess | undefined;
+let database = '';
 
 function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
   let output = '';
@@ -105,7 +106,7 @@ async function startProcess(database: string, port: number): Promise<ChildProces
 beforeAll(async () => {
   if (skip) return;
   [postgres, redis, s3] = await Promise.all([startPostgres(), startRedis(), startS3()]);
-  const database = await postgres.createDatabase();
+  database = await postgres.createDatabase();
   ports = [await freePort(), await freePort()];
   const front = await freePort();
   origin = `http://127.0.0.1:${String(front)}`;
@@ -282,25 +283,29 @@ const HELLO = { v: 1, nearby: false, device: { name: 'x', kind: 'laptop', platfo
  * A page device built by the app's own assembly whose every request and
  * socket nginx sends to process `via`; `reached` is where its sockets went.
  */
-function pinnedDevice(name: string, via: number): PageDevice & { reached: number[] } {
+function pinnedDevice(
+  name: string,
+  via: number,
+): PageDevice & { reached: number[]; pin: { via: number | undefined } } {
   const reached: number[] = [];
+  const pinned: { via: number | undefined } = { via };
   const device = pageDevice({
     url: origin,
     name,
     factory: new IDBFactory(),
     peers: null,
     createSocket: (url) => {
-      const ws = new WebSocket(url, { headers: pin(via) });
+      const ws = new WebSocket(url, { headers: pin(pinned.via) });
       ws.once('upgrade', (res) => reached.push(processOf(res.headers['x-upstream'])));
       return ws as unknown as WebSocketLike;
     },
     fetch: (input, init) => {
       const headers = new Headers(init?.headers);
-      headers.set('x-via', String(via));
+      if (pinned.via !== undefined) headers.set('x-via', String(pinned.via));
       return fetch(input, { ...init, headers });
     },
   });
-  return Object.assign(device, { reached });
+  return Object.assign(device, { reached, pin: pinned });
 }
 
 const deviceIdOf = (d: PageDevice): string => d.account.auth.authState.value.deviceId ?? '';
@@ -508,4 +513,73 @@ describe.skipIf(skip !== null)('two service processes behind one address', () =>
     await again.close();
     await b.close();
   }, 60_000);
+
+  it('fails a page transfer whose relay process was killed on both sides, and a retry through the survivor completes', async () => {
+    // The process the previous test killed comes back on its port.
+    first = await startProcess(database, ports[0] as number);
+    const alpha = pinnedDevice('Alpha', 0);
+    const beta = pinnedDevice('Beta', 1);
+    try {
+      await alpha.start();
+      await alpha.account.auth.signUp('gus@example.com', 'correct horse battery', 'Gus', 'Alpha');
+      await alpha.account.auth.updateAccountSettings({ autoAccept: false });
+      await alpha.online();
+      await beta.start();
+      await beta.account.auth.signIn('gus@example.com', 'correct horse battery', undefined, 'Beta');
+      await beta.online();
+      expect([alpha.reached, beta.reached]).toEqual([[0], [1]]);
+
+      const incoming = nextSession(beta);
+      const session = await alpha.manager.connect(await deviceTarget(alpha, beta));
+      expect(session.route).toBe('relay');
+      const [answered] = await incoming;
+      const closed = [session, answered].map(
+        (s) => new Promise<string>((resolve) => s.on('close', (reason) => resolve(String(reason)))),
+      );
+      // The file stops being read half way, so the relay is busy when its process dies.
+      const bytes = randomBytes(4 * 1024 * 1024);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reachedHalf: () => void = () => undefined;
+      const half = new Promise<void>((resolve) => (reachedHalf = resolve));
+      const transfer = session.send([
+        {
+          ...memoryFile('across.bin', bytes),
+          read: async (offset: number, length: number) => {
+            if (offset >= bytes.length / 2) {
+              reachedHalf();
+              await held;
+            }
+            return bytes.subarray(offset, offset + length);
+          },
+        },
+      ]);
+      receiveAll(answered);
+      await half;
+      const killed = new Promise((resolve) => first?.once('exit', resolve));
+      first?.kill('SIGKILL');
+      await killed;
+      release();
+
+      // The sender's socket went with its process; the receiver hears the sender is gone.
+      expect(await transfer.done).toBe('failed');
+      expect(await closed[0]).toBe('offline');
+      expect(await closed[1]).toBe('gone');
+
+      // Back through the one address: the page reconnects to the process still standing.
+      alpha.pin.via = undefined;
+      await until(() => alpha.signal.signalState.value.status === 'online', 'reconnected', 20_000);
+      expect(alpha.reached.at(-1)).toBe(1);
+      const again = nextSession(beta);
+      const retry = await alpha.manager.connect(await deviceTarget(alpha, beta));
+      const [answeredAgain] = await again;
+      const files = receiveAll(answeredAgain);
+      expect(await retry.send([memoryFile('across.bin', bytes)]).done).toBe('done');
+      expect(Buffer.from((await files.get('across.bin')) ?? []).equals(bytes)).toBe(true);
+      retry.close();
+    } finally {
+      alpha.stop();
+      beta.stop();
+    }
+  }, 90_000);
 });
