@@ -42,6 +42,7 @@ async function pair(prefix: string) {
   receiver.receive({
     message: (m: DirectMessage) => void heard.push({ kind: 'message', text: JSON.stringify(m) }),
     frame: (to, bytes) => void heard.push({ kind: 'frame', to, bytes: Buffer.from(bytes) }),
+    drained: () => undefined,
   });
   receiver.subscribe((event) => {
     if (event.kind === 'rooms.sweep') events.push(String(event.at));

@@ -33,6 +33,9 @@ function literal(name: string): string {
 /** Redis sends no reply to the next command, so nothing answers the raw PUBLISH. */
 const SKIP_REPLY = '*3\r\n$6\r\nCLIENT\r\n$5\r\nREPLY\r\n$4\r\nSKIP\r\n';
 
+/** What may wait to go to Redis before senders of relay frames stop. */
+const FRAMES_HIGH_WATER = 8 * 1024 * 1024;
+
 /** A peer id: 16 bytes in base64url. */
 const PEER_ID = /^[A-Za-z0-9_-]{22}$/;
 
@@ -54,6 +57,8 @@ export class RedisBus implements Bus {
   private readonly frames: string;
   private readonly failures: FailureLog;
   private closed = false;
+  /** Frames wait above the high-water mark; senders are told when they have gone out. */
+  private backedUp = false;
 
   private constructor(
     private readonly publisher: Redis,
@@ -111,13 +116,13 @@ export class RedisBus implements Bus {
     this.post(`${this.prefix}:node:${node}`, JSON.stringify(message));
   }
 
-  sendFrame(node: string, to: string, frame: Buffer): void {
+  sendFrame(node: string, to: string, frame: Buffer): boolean {
     const channel = `${this.prefix}:frames:${node}:${to}`;
     const stream = this.publisher.stream;
     // Until the connection is ready the library queues commands; frames join that queue.
     if (this.closed || this.publisher.status !== 'ready' || !stream.writable) {
       this.post(channel, frame);
-      return;
+      return true;
     }
     // One corked write, so no command of the library's lands inside it.
     stream.cork();
@@ -127,6 +132,20 @@ export class RedisBus implements Bus {
     stream.write(frame);
     stream.write('\r\n');
     stream.uncork();
+    if (stream.writableLength <= FRAMES_HIGH_WATER) return true;
+    // Redis reads slower than senders write: they wait until this much has gone out.
+    if (!this.backedUp) {
+      this.backedUp = true;
+      const drained = (): void => {
+        stream.off('drain', drained);
+        stream.off('close', drained);
+        this.backedUp = false;
+        for (const handlers of this.direct) handlers.drained();
+      };
+      stream.on('drain', drained);
+      stream.on('close', drained);
+    }
+    return false;
   }
 
   receive(handlers: DirectHandlers): () => void {

@@ -25,7 +25,7 @@ export function relayFrame(sender: Connection, frame: Buffer, directory: Directo
   if (recipient instanceof RemotePeer) {
     sender.relayPeers.add(recipient.peerId);
     sender.peerBytes.copy(frame, 0);
-    directory.frameRemote(recipient, frame);
+    if (!directory.frameRemote(recipient, frame)) directory.pauseForBus(sender);
     return;
   }
   if (!(recipient instanceof Connection)) return;
