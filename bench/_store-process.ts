@@ -13,11 +13,22 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** The shared components a service process runs on, instead of its embedded ones. */
+export interface SharedStack {
+  database: string;
+  blobs: string;
+  bus: string;
+}
+
 export async function startServer(
   mode: 'service' | 'minimal',
   dir: string,
+  shared?: SharedStack,
 ): Promise<ServerProcess> {
-  const child = fork(path.join(here, '_store-server.ts'), [mode, dir], {
+  const args = shared
+    ? [mode, dir, '--database', shared.database, '--blobs', shared.blobs, '--bus', shared.bus]
+    : [mode, dir];
+  const child = fork(path.join(here, '_store-server.ts'), args, {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -4,7 +4,10 @@
 // and streams it back on GET. It reports its port over IPC and answers
 // "rss" with its resident set size.
 //
-//   node --import tsx --expose-gc bench/_store-server.ts service|minimal DIR
+//   node --import tsx --expose-gc bench/_store-server.ts service|minimal DIR [--database URL --blobs URL --bus URL]
+//
+// With the shared components' addresses the service runs on them, as one of
+// several processes would.
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +18,12 @@ import { silentLogger } from '../service/log.js';
 
 export type StoreServerReply = { kind: 'ready'; port: number } | { kind: 'rss'; rss: number };
 
-const [mode, dir] = process.argv.slice(2);
+const [mode, dir, ...rest] = process.argv.slice(2);
+const shared: Record<string, string> = {};
+for (let i = 0; i + 1 < rest.length; i += 2) {
+  const name = rest[i]?.replace(/^--/, '') ?? '';
+  if (['database', 'blobs', 'bus'].includes(name)) shared[name] = rest[i + 1] ?? '';
+}
 if ((mode !== 'service' && mode !== 'minimal') || !dir) {
   console.error('usage: _store-server.ts service|minimal DIR');
   process.exit(2);
@@ -56,6 +64,7 @@ const running =
         port: 0,
         log: silentLogger,
         quotaBytes: Number.MAX_SAFE_INTEGER,
+        ...shared,
       })
     : await startMinimal(dir);
 

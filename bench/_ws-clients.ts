@@ -17,8 +17,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServer(mode: 'service' | 'minimal'): Promise<ServerProcess> {
-  const child = fork(path.join(here, '_ws-server.ts'), [mode], {
+/** The server process; with `bus`, a hub that shares that Redis with other processes. */
+export async function startServer(
+  mode: 'service' | 'minimal',
+  { bus }: { bus?: string } = {},
+): Promise<ServerProcess> {
+  const args = bus === undefined ? [mode] : [mode, '--bus', bus];
+  const child = fork(path.join(here, '_ws-server.ts'), args, {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

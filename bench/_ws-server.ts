@@ -3,7 +3,9 @@
 // bare Fastify app, or the minimal forwarder the relay benchmark compares it
 // with. It reports its port over IPC and answers memory questions.
 //
-//   node --import tsx --expose-gc bench/_ws-server.ts service|minimal
+//   node --import tsx --expose-gc bench/_ws-server.ts service|minimal [--bus redis://…]
+//
+// With --bus the hub is one of several processes sharing that Redis.
 //
 // Tokens for the hub are "USER.DEVICE": every token signs in.
 import type { AddressInfo } from 'node:net';
@@ -11,12 +13,14 @@ import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { registerSignalling } from '../service/ws/hub.js';
 import { MAX_MESSAGE_BYTES } from '../service/ws/limits.js';
+import { RedisBus } from '../service/ws/redis-bus.js';
 
 export type ServerReply =
   | { kind: 'ready'; port: number }
   | { kind: 'memory'; heapUsed: number; rss: number; external: number; arrayBuffers: number };
 
 const mode = process.argv[2];
+const busUrl = process.argv[3] === '--bus' ? process.argv[4] : undefined;
 
 function reply(message: ServerReply): void {
   process.send?.(message);
@@ -24,18 +28,24 @@ function reply(message: ServerReply): void {
 
 async function startService(): Promise<number> {
   const app = Fastify();
-  await registerSignalling(app, {
-    authenticate: async (token) => {
-      const [userId, deviceId] = token.split('.');
-      return userId && deviceId
-        ? { userId, deviceId, deviceName: `Device ${deviceId}`, deviceKind: 'laptop' }
-        : null;
+  const log = (level: 'INFO' | 'WARN' | 'ERROR', message: string): void => {
+    if (level !== 'INFO') console.error(level, message);
+  };
+  const bus = busUrl === undefined ? undefined : await RedisBus.connect(busUrl, { log });
+  await registerSignalling(
+    app,
+    {
+      authenticate: async (token) => {
+        const [userId, deviceId] = token.split('.');
+        return userId && deviceId
+          ? { userId, deviceId, deviceName: `Device ${deviceId}`, deviceKind: 'laptop' }
+          : null;
+      },
+      accountDeviceIds: async () => [],
+      log,
     },
-    accountDeviceIds: async () => [],
-    log: (level, message) => {
-      if (level !== 'INFO') console.error(level, message);
-    },
-  });
+    bus ? { bus } : {},
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   return (app.server.address() as AddressInfo).port;
 }

@@ -8,35 +8,15 @@
 //
 // With --nearby every socket is visible; on one machine they all share a
 // network, so each arrival is announced to every socket already there.
-import type { WebSocket } from 'ws';
 import { flagOption, numberOption } from './_options.js';
-import { nextText, open, startServer } from './_ws-clients.js';
+import { openPeers, percentile, shuffled, signalLatencies } from './_signal-load.js';
+import { startServer } from './_ws-clients.js';
 
 const count = numberOption('sockets', 2000, { whole: true }) & ~1;
 const signals = numberOption('signals', 20_000, { whole: true });
 const rate = numberOption('rate', 5000, { whole: true });
 const nearby = flagOption('nearby');
 const OPEN_BATCH = 100;
-
-interface Peer {
-  ws: WebSocket;
-  peerId: string;
-  partner: number;
-}
-
-function shuffled(n: number): number[] {
-  const order = Array.from({ length: n }, (_, i) => i);
-  for (let i = n - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [order[i], order[j]] = [order[j] as number, order[i] as number];
-  }
-  return order;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const value = sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-  return Math.round(value * 100) / 100;
-}
 
 const server = await startServer('service');
 const url = `ws://127.0.0.1:${server.port}/api/v1/ws`;
@@ -53,80 +33,20 @@ for (let k = 0; k < count / 2; k++) {
   partner[y] = x;
 }
 
-const peers: Peer[] = [];
 const openStart = process.hrtime.bigint();
-for (let start = 0; start < count; start += OPEN_BATCH) {
-  const batch = Array.from({ length: Math.min(OPEN_BATCH, count - start) }, async (_, j) => {
-    const i = start + j;
-    const ws = await open(url);
-    const welcome = nextText(ws, 'welcome');
-    ws.send(
-      JSON.stringify({
-        t: 'hello',
-        v: 1,
-        token: `u${account[i]}.d${i}`,
-        device: { name: `Device ${i}`, kind: 'laptop', platform: 'Linux' },
-        nearby,
-        app: '1.2.0',
-        caps: ['stream-inbox', 'approvals', 'requests'],
-      }),
-    );
-    const { peerId } = await welcome;
-    peers[i] = { ws, peerId: String(peerId), partner: partner[i] as number };
-  });
-  await Promise.all(batch);
-}
+const peers = await openPeers(
+  Array.from({ length: count }, (_, i) => ({
+    url,
+    token: `u${String(account[i])}.d${String(i)}`,
+    name: `Device ${String(i)}`,
+    partner: partner[i] as number,
+  })),
+  { nearby, batch: OPEN_BATCH },
+);
 const openSeconds = Number(process.hrtime.bigint() - openStart) / 1e9;
 const after = await server.memory();
 
-// Signals: the sid carries the sequence number; the send time is kept here.
-const sentAt = new Float64Array(signals);
-const latencies: number[] = [];
-const done = new Promise<void>((resolve) => {
-  for (const peer of peers) {
-    peer.ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const text = String(data);
-      if (!text.startsWith('{"t":"signal"')) return;
-      const message = JSON.parse(text) as { data: { sid: string } };
-      const n = Number(message.data.sid);
-      latencies.push(performance.now() - (sentAt[n] ?? 0));
-      if (latencies.length === signals) resolve();
-    });
-  }
-});
-const perTick = Math.max(1, Math.round(rate / 1000));
-let n = 0;
-await new Promise<void>((resolve) => {
-  const timer = setInterval(() => {
-    for (let k = 0; k < perTick && n < signals; k++, n++) {
-      const from = peers[Math.floor(Math.random() * count)] as Peer;
-      const to = peers[from.partner] as Peer;
-      sentAt[n] = performance.now();
-      from.ws.send(
-        JSON.stringify({
-          t: 'signal',
-          to: to.peerId,
-          data: {
-            sid: String(n),
-            k: 'ice',
-            c: {
-              candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host',
-              sdpMid: '0',
-              sdpMLineIndex: 0,
-            },
-          },
-        }),
-      );
-    }
-    if (n >= signals) {
-      clearInterval(timer);
-      resolve();
-    }
-  }, 1);
-});
-await done;
-latencies.sort((a, b) => a - b);
+const latencies = await signalLatencies(peers, signals, rate);
 
 for (const peer of peers) peer.ws.terminate();
 await server.stop();

@@ -15,11 +15,13 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import { isRecord } from '../../protocol/guards.js';
 import { ID_PATTERN } from '../../protocol/wire/index.js';
 import type { BlobStore, PutOptions, StagedFacts, StoredBlob } from './blob-store.js';
 import { BlobTooLarge } from './blob-store.js';
 
 const MAX_INDEX = 1_000_000;
+const PAYLOAD_HASH_HEADER = 'x-amz-content-sha256';
 
 export interface S3Location {
   bucket: string;
@@ -96,17 +98,28 @@ export class S3BlobStore implements BlobStore {
     const digest = hash.digest();
     const facts = { size, sha256: digest.toString('base64url') };
     await options.accept(facts);
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.where.bucket,
-        Key: key,
-        Body: Buffer.concat(chunks, size),
-        ContentLength: size,
-        ContentType: 'application/octet-stream',
-        ChecksumSHA256: digest.toString('base64'),
-        Metadata: { sha256: facts.sha256 },
-      }),
+    const command = new PutObjectCommand({
+      Bucket: this.where.bucket,
+      Key: key,
+      Body: Buffer.concat(chunks, size),
+      ContentLength: size,
+      ContentType: 'application/octet-stream',
+      ChecksumSHA256: digest.toString('base64'),
+      Metadata: { sha256: facts.sha256 },
+    });
+    // The request signature covers the body's SHA-256; it is the digest just taken,
+    // so the signer need not hash the segment a second time.
+    command.middlewareStack.add(
+      (next) => async (args) => {
+        const request: unknown = args.request;
+        if (isRecord(request) && isRecord(request['headers'])) {
+          request['headers'][PAYLOAD_HASH_HEADER] = digest.toString('hex');
+        }
+        return next(args);
+      },
+      { step: 'build', name: 'segmentPayloadHash' },
     );
+    await this.client.send(command);
     return facts;
   }
 

@@ -32,6 +32,9 @@ export async function freePort(): Promise<number> {
 
 export interface RedisServer {
   url: string;
+  /** Stops the server where it is (SIGSTOP), as a starved or stalled Redis would be. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -64,7 +67,10 @@ export async function startRedis(): Promise<RedisServer> {
   });
   return {
     url: `redis://127.0.0.1:${String(port)}`,
+    freeze: () => void child.kill('SIGSTOP'),
+    thaw: () => void child.kill('SIGCONT'),
     async stop() {
+      child.kill('SIGCONT');
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');

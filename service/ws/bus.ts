@@ -64,8 +64,10 @@ export type DirectMessage =
 
 export interface DirectHandlers {
   message(message: DirectMessage): void;
-  /** A relay frame: 16 bytes of recipient, then the frame as the recipient gets it. */
-  frame(bytes: Buffer): void;
+  /** A relay frame for the socket `to` (a peer id), as that socket gets it: sender id, then payload. */
+  frame(to: string, frame: Buffer): void;
+  /** Frames this process sends wait no longer above the high-water mark: paused senders go on. */
+  drained(): void;
 }
 
 export interface Bus {
@@ -75,7 +77,12 @@ export interface Bus {
   /** Receives every event published by any process, this one included, in one order. */
   subscribe(handler: (event: BusEvent) => void): () => void;
   send(node: string, message: DirectMessage): void;
-  sendFrame(node: string, bytes: Buffer): void;
+  /**
+   * Hands the buffer over: the bus may hold it until it is written. False
+   * when more than the high-water mark waits to go out: the sender should
+   * stop until `drained`.
+   */
+  sendFrame(node: string, to: string, frame: Buffer): boolean;
   /** Receives what other processes address to this one. */
   receive(handlers: DirectHandlers): () => void;
   close(): Promise<void>;
@@ -105,9 +112,10 @@ export class LocalBus implements Bus {
     for (const handlers of this.direct) handlers.message(message);
   }
 
-  sendFrame(node: string, bytes: Buffer): void {
-    if (node !== this.node) return;
-    for (const handlers of this.direct) handlers.frame(bytes);
+  sendFrame(node: string, to: string, frame: Buffer): boolean {
+    if (node !== this.node) return true;
+    for (const handlers of this.direct) handlers.frame(to, frame);
+    return true;
   }
 
   receive(handlers: DirectHandlers): () => void {

@@ -46,6 +46,8 @@ export interface SignallingHub extends SignalHub {
 }
 
 const PONG = encode({ t: 'pong' });
+/** What a sender paused for the bus waits on; no peer id is empty. */
+const BUS_BLOCKER = '';
 const AUTH_INVALID = encode({ t: 'auth.invalid' });
 /** Close codes: a protocol fault, and the service going away. */
 const POLICY = 1008;
@@ -65,6 +67,8 @@ class Hub implements SignallingHub, Directory {
   /** This process's sockets by peer id, welcomed or not. */
   private readonly local = new Map<string, Connection>();
   private readonly connections = new Set<Connection>();
+  /** Senders paused until the bus has sent the relay frames that wait. */
+  private readonly busWaiting = new Set<Connection>();
   private readonly presence = new Presence();
   private readonly nearby = new Nearby();
   private readonly rooms = new Rooms();
@@ -103,7 +107,8 @@ class Hub implements SignallingHub, Directory {
     this.unsubscribe = this.bus.subscribe((event) => this.apply(event));
     this.unreceive = this.bus.receive({
       message: (message) => this.receive(message),
-      frame: (bytes) => this.receiveFrame(bytes),
+      frame: (to, frame) => this.receiveFrame(to, frame),
+      drained: () => this.busDrained(),
     });
     this.context = {
       now: this.now,
@@ -190,8 +195,19 @@ class Hub implements SignallingHub, Directory {
     this.bus.send(recipient.node, message);
   }
 
-  frameRemote(recipient: RemotePeer, bytes: Buffer): void {
-    this.bus.sendFrame(recipient.node, bytes);
+  frameRemote(recipient: RemotePeer, frame: Buffer): boolean {
+    return this.bus.sendFrame(recipient.node, recipient.peerId, frame);
+  }
+
+  pauseForBus(sender: Connection): void {
+    this.busWaiting.add(sender);
+    sender.pauseRemote(BUS_BLOCKER);
+  }
+
+  private busDrained(): void {
+    const now = this.now();
+    for (const sender of this.busWaiting) sender.unblockRemote(BUS_BLOCKER, now);
+    this.busWaiting.clear();
   }
 
   // --- sockets ---------------------------------------------------------------
@@ -332,6 +348,7 @@ class Hub implements SignallingHub, Directory {
     if (connection.state === 'closed') return;
     connection.state = 'closed';
     this.connections.delete(connection);
+    this.busWaiting.delete(connection);
     this.greeting.delete(connection);
     connection.releaseWaiting(this.now());
     for (const recipient of connection.blockedBy) recipient.waiting.delete(connection);
@@ -535,10 +552,8 @@ class Hub implements SignallingHub, Directory {
     }
   }
 
-  private receiveFrame(bytes: Buffer): void {
-    if (bytes.length <= 2 * PREFIX) return;
-    const to = bytes.toString('base64url', 0, PREFIX);
-    const frame = bytes.subarray(PREFIX);
+  private receiveFrame(to: string, frame: Buffer): void {
+    if (frame.length <= PREFIX) return;
     const from = frame.toString('base64url', 0, PREFIX);
     const sender = this.directory.get(from);
     const node = sender instanceof RemotePeer ? sender.node : null;

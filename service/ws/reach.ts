@@ -29,5 +29,8 @@ export function answerGone(sender: Connection, peerId: string, text: string): vo
 export interface Directory {
   peer(peerId: string): Peer | undefined;
   sendRemote(recipient: RemotePeer, message: DirectMessage): void;
-  frameRemote(recipient: RemotePeer, bytes: Buffer): void;
+  /** A relay frame as the recipient gets it (sender id, then payload); false: the bus is backed up. */
+  frameRemote(recipient: RemotePeer, frame: Buffer): boolean;
+  /** Stops reading from the sender until the bus has sent what waits. */
+  pauseForBus(sender: Connection): void;
 }

@@ -2,7 +2,12 @@
 // one channel, so every process hears them in the order Redis took them;
 // messages and relay frames go to the channel of the process that holds the
 // recipient. One connection publishes (keeping this process's order), one
-// subscribes.
+// subscribes. A relay frame's recipient is the last part of its channel's
+// name, so the frame travels as the recipient gets it, with no copy to put
+// the recipient in front. A ready publisher writes frames itself, as one
+// PUBLISH told to skip its reply, straight from the received buffer: the
+// client library would copy each frame into a command buffer and keep a
+// promise for an answer nobody reads, which halves what crosses.
 import { Redis } from 'ioredis';
 import { isRecord } from '../../protocol/guards.js';
 import { ignoreFailure, type FailureLog } from '../../protocol/ignore-failure.js';
@@ -19,6 +24,20 @@ export interface RedisBusOptions {
   prefix?: string;
   log?: (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
 }
+
+/** A channel name as a PSUBSCRIBE pattern that matches only itself. */
+function literal(name: string): string {
+  return name.replace(/[\\*?[\]]/g, (c) => `\\${c}`);
+}
+
+/** Redis sends no reply to the next command, so nothing answers the raw PUBLISH. */
+const SKIP_REPLY = '*3\r\n$6\r\nCLIENT\r\n$5\r\nREPLY\r\n$4\r\nSKIP\r\n';
+
+/** What may wait to go to Redis before senders of relay frames stop. */
+const FRAMES_HIGH_WATER = 8 * 1024 * 1024;
+
+/** A peer id: 16 bytes in base64url. */
+const PEER_ID = /^[A-Za-z0-9_-]{22}$/;
 
 function parse(payload: Buffer): Record<string, unknown> | null {
   try {
@@ -38,6 +57,8 @@ export class RedisBus implements Bus {
   private readonly frames: string;
   private readonly failures: FailureLog;
   private closed = false;
+  /** Frames wait above the high-water mark; senders are told when they have gone out. */
+  private backedUp = false;
 
   private constructor(
     private readonly publisher: Redis,
@@ -47,10 +68,13 @@ export class RedisBus implements Bus {
   ) {
     this.events = `${prefix}:events`;
     this.messages = `${prefix}:node:${this.node}`;
-    this.frames = `${prefix}:frames:${this.node}`;
+    this.frames = `${prefix}:frames:${this.node}:`;
     this.failures = { warn: (why, error) => log('WARN', `bus: ${why}: ${String(error)}`) };
     subscriber.on('messageBuffer', (channel: Buffer, payload: Buffer) =>
       this.heard(channel.toString('utf8'), payload),
+    );
+    subscriber.on('pmessageBuffer', (_pattern: Buffer, channel: Buffer, payload: Buffer) =>
+      this.heardFrame(channel.toString('utf8'), payload),
     );
     for (const connection of [publisher, subscriber]) {
       connection.on('error', (error: unknown) => log('WARN', `bus: Redis: ${String(error)}`));
@@ -69,7 +93,8 @@ export class RedisBus implements Bus {
     );
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
-      await subscriber.subscribe(bus.events, bus.messages, bus.frames);
+      await subscriber.subscribe(bus.events, bus.messages);
+      await subscriber.psubscribe(`${literal(bus.frames)}*`);
     } catch (error) {
       publisher.disconnect();
       subscriber.disconnect();
@@ -91,8 +116,36 @@ export class RedisBus implements Bus {
     this.post(`${this.prefix}:node:${node}`, JSON.stringify(message));
   }
 
-  sendFrame(node: string, bytes: Buffer): void {
-    this.post(`${this.prefix}:frames:${node}`, bytes);
+  sendFrame(node: string, to: string, frame: Buffer): boolean {
+    const channel = `${this.prefix}:frames:${node}:${to}`;
+    const stream = this.publisher.stream;
+    // Until the connection is ready the library queues commands; frames join that queue.
+    if (this.closed || this.publisher.status !== 'ready' || !stream.writable) {
+      this.post(channel, frame);
+      return true;
+    }
+    // One corked write, so no command of the library's lands inside it.
+    stream.cork();
+    stream.write(
+      `${SKIP_REPLY}*3\r\n$7\r\nPUBLISH\r\n$${String(Buffer.byteLength(channel))}\r\n${channel}\r\n$${String(frame.length)}\r\n`,
+    );
+    stream.write(frame);
+    stream.write('\r\n');
+    stream.uncork();
+    if (stream.writableLength <= FRAMES_HIGH_WATER) return true;
+    // Redis reads slower than senders write: they wait until this much has gone out.
+    if (!this.backedUp) {
+      this.backedUp = true;
+      const drained = (): void => {
+        stream.off('drain', drained);
+        stream.off('close', drained);
+        this.backedUp = false;
+        for (const handlers of this.direct) handlers.drained();
+      };
+      stream.on('drain', drained);
+      stream.on('close', drained);
+    }
+    return false;
   }
 
   receive(handlers: DirectHandlers): () => void {
@@ -114,12 +167,21 @@ export class RedisBus implements Bus {
     ignoreFailure(this.publisher.publish(channel, payload), 'publishing failed', this.failures);
   }
 
+  private heardFrame(channel: string, frame: Buffer): void {
+    const to = channel.slice(this.frames.length);
+    if (!channel.startsWith(this.frames) || !PEER_ID.test(to)) {
+      this.log('WARN', `bus: a frame on ${channel} has no recipient`);
+      return;
+    }
+    try {
+      for (const handlers of this.direct) handlers.frame(to, frame);
+    } catch (error) {
+      this.log('ERROR', `bus: handling a frame on ${channel} failed: ${String(error)}`);
+    }
+  }
+
   private heard(channel: string, payload: Buffer): void {
     try {
-      if (channel === this.frames) {
-        for (const handlers of this.direct) handlers.frame(payload);
-        return;
-      }
       const value = parse(payload);
       if (value === null) {
         this.log('WARN', `bus: a message on ${channel} is not an event`);

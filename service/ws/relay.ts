@@ -21,14 +21,11 @@ export function relayFrame(sender: Connection, frame: Buffer, directory: Directo
     answerGone(sender, to, encode({ t: 'peer.gone', peerId: to }));
     return;
   }
+  // The received buffer is ours: stamp the sender in place instead of copying.
   if (recipient instanceof RemotePeer) {
     sender.relayPeers.add(recipient.peerId);
-    // Recipient, then the frame as it leaves: sender id and payload.
-    const bytes = Buffer.allocUnsafe(PREFIX + frame.length);
-    frame.copy(bytes, 0, 0, PREFIX);
-    sender.peerBytes.copy(bytes, PREFIX);
-    frame.copy(bytes, 2 * PREFIX, PREFIX);
-    directory.frameRemote(recipient, bytes);
+    sender.peerBytes.copy(frame, 0);
+    if (!directory.frameRemote(recipient, frame)) directory.pauseForBus(sender);
     return;
   }
   if (!(recipient instanceof Connection)) return;
@@ -37,7 +34,6 @@ export function relayFrame(sender: Connection, frame: Buffer, directory: Directo
     sender.relayPeers.add(recipient.peerId);
     recipient.remember(sender.peerId);
   }
-  // The received buffer is ours: stamp the sender in place instead of copying.
   sender.peerBytes.copy(frame, 0);
   recipient.sendFrame(frame);
   if (recipient.socket.bufferedAmount > RELAY_HIGH_WATER) sender.pauseFor(recipient);

@@ -128,6 +128,29 @@ describe.skipIf(skip !== null)('signalling across processes over Redis', () => {
     }
   });
 
+  it('stops reading a relay sender while Redis takes frames slower than they come, losing none', async () => {
+    const { hubs } = await processes(2);
+    const { a, b } = await twoDevices(...pairOf(hubs));
+    a.client.send({ t: 'signal', to: b.welcome.peerId, data: { sid: '1-2', k: 'relay' } });
+    await b.client.next('signal');
+    const payloads = Array.from({ length: 96 }, () => randomBytes(1024 * 1024));
+    redis.freeze();
+    try {
+      for (const p of payloads) a.client.sendRaw(Buffer.concat([id(b.welcome.peerId), p]));
+      // The sender's queue shrinks only as far as the service reads; wait until it stops.
+      let last = -1;
+      for (let i = 0; i < 60 && a.client.ws.bufferedAmount !== last; i++) {
+        last = a.client.ws.bufferedAmount;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // Without a bound the service would have read all 96 MiB into its own memory.
+      expect(a.client.ws.bufferedAmount).toBeGreaterThan(32 * 1024 * 1024);
+    } finally {
+      redis.thaw();
+    }
+    for (const p of payloads) expect((await b.client.frame()).subarray(16).equals(p)).toBe(true);
+  });
+
   it('tells a relaying peer "peer.gone" when its partner on the other process leaves', async () => {
     const { hubs } = await processes(2);
     const { a, b } = await twoDevices(...pairOf(hubs));
