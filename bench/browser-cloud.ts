@@ -10,8 +10,11 @@
 // Figures: the raw seconds (up plus down) over the cloud's (up plus down),
 // target at least 0.7, and each page's memory growth while it moves the
 // file, target at most 128 MiB: the largest resident growth of any renderer
-// of the browser and the page's JavaScript heap growth, peaks sampled every
-// 200 ms against the figure just before. The saved file is compared byte for
+// of the browser, the page's JavaScript heap growth, and the growth of what
+// the page holds (heap, embedder heap and array buffers' storage, so segments
+// in flight count), peaks sampled every 200 ms against the figure just before.
+// Renderer growth also counts memory the browser's allocators keep after the
+// page let it go, which is why the raw runs grow as well. The saved file is compared byte for
 // byte with what was sent. The renderers' growth while the raw baseline runs
 // is reported beside them.
 //
@@ -105,16 +108,30 @@ async function rendererPids(cdp: CDPSession): Promise<number[]> {
   return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
 }
 
-async function heapUsed(page: CDPSession): Promise<number> {
-  const { metrics } = (await page.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
+interface PageMemory {
+  /** The JavaScript heap in use. */
+  heap: number;
+  /** What the page holds: its heap, the embedder's heap and array buffers' storage. */
+  held: number;
+}
+
+async function pageMemory(page: CDPSession): Promise<PageMemory> {
+  const usage = (await page.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
   };
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  return {
+    heap: usage.usedSize,
+    held: usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0),
+  };
 }
 
 interface Growth {
   rssMiB: number;
   heapMiB: number;
+  /** Peak growth of what the page holds (array buffers included). */
+  heldMiB: number;
 }
 
 /** Runs `work` with the renderers' resident size and the page's heap sampled; their peak growth. */
@@ -125,18 +142,20 @@ async function measured<T>(
 ): Promise<{ result: T; growth: Growth }> {
   const browserCdp = await browser.newBrowserCDPSession();
   const pageCdp = await page.context().newCDPSession(page);
-  await pageCdp.send('Performance.enable');
   await pageCdp.send('HeapProfiler.collectGarbage');
   const pids = await rendererPids(browserCdp);
   const base = new Map(pids.map((pid) => [pid, rssOf(pid)]));
   const peak = new Map(base);
-  const heapBase = await heapUsed(pageCdp);
-  let heapPeak = heapBase;
+  const memoryBase = await pageMemory(pageCdp);
+  let heapPeak = memoryBase.heap;
+  let heldPeak = memoryBase.held;
   let running = true;
   const loop = (async () => {
     while (running) {
       for (const pid of pids) peak.set(pid, Math.max(peak.get(pid) ?? 0, rssOf(pid)));
-      heapPeak = Math.max(heapPeak, await heapUsed(pageCdp));
+      const now = await pageMemory(pageCdp);
+      heapPeak = Math.max(heapPeak, now.heap);
+      heldPeak = Math.max(heldPeak, now.held);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   })();
@@ -160,7 +179,11 @@ async function measured<T>(
     await loop;
     let growth = 0;
     for (const pid of pids) growth = Math.max(growth, (peak.get(pid) ?? 0) - (base.get(pid) ?? 0));
-    return { rssMiB: growth / MIB, heapMiB: (heapPeak - heapBase) / MIB };
+    return {
+      rssMiB: growth / MIB,
+      heapMiB: (heapPeak - memoryBase.heap) / MIB,
+      heldMiB: (heldPeak - memoryBase.held) / MIB,
+    };
   }
 }
 
@@ -362,8 +385,10 @@ try {
       downloadRatio: round(rawDown.seconds / down.result),
       uploaderRendererGrowthMiB: round(up.growth.rssMiB, 1),
       uploaderHeapGrowthMiB: round(up.growth.heapMiB, 1),
+      uploaderHeldGrowthMiB: round(up.growth.heldMiB, 1),
       downloaderRendererGrowthMiB: round(down.growth.rssMiB, 1),
       downloaderHeapGrowthMiB: round(down.growth.heapMiB, 1),
+      downloaderHeldGrowthMiB: round(down.growth.heldMiB, 1),
       rawUploaderRendererGrowthMiB: round(rawUp.growth.rssMiB, 1),
       rawDownloaderRendererGrowthMiB: round(rawDownMeasured.growth.rssMiB, 1),
       targets: { ratio: 0.7, memoryMiB: 128 },
