@@ -181,7 +181,7 @@ describe('crypto pool on worker threads', () => {
       const post = worker.postMessage.bind(worker);
       posted[i] = [];
       worker.postMessage = (message, transfer) => {
-        posted[i]?.push(message);
+        posted[i]?.push(...(message as { batch: unknown[] }).batch);
         post(message, transfer);
       };
     });
