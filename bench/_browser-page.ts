@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,8 +61,12 @@ export async function serveBenchPage(entry: string): Promise<BenchOrigin> {
 }
 
 /** A fresh page of `origin`, loaded. */
-export async function openBenchPage(browser: Browser, origin: BenchOrigin): Promise<Page> {
-  const context = await browser.newContext();
+export async function openBenchPage(
+  browser: Browser,
+  origin: BenchOrigin,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${origin.url}/`);
