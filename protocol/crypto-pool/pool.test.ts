@@ -168,10 +168,11 @@ describe('crypto pool on worker threads', () => {
     expect(a.buffer.byteLength).toBe(0);
   });
 
-  it('spreads calls over its workers and sends each worker a key once', async () => {
+  it('spreads calls over its workers, a task’s calls in one message each, and sends a key once', async () => {
     const made: ReturnType<typeof nodeCryptoWorker>[] = [];
     const pool = threads(3, made);
     const posted: unknown[][] = [];
+    const messages = [0, 0, 0];
     const [one, two] = await Promise.all([1, 2].map((n) => aesKey(new Uint8Array(32).fill(n))));
     if (one === undefined || two === undefined) throw new Error('no keys');
     const plain = new Uint8Array(1000).fill(3);
@@ -182,6 +183,7 @@ describe('crypto pool on worker threads', () => {
       posted[i] = [];
       worker.postMessage = (message, transfer) => {
         posted[i]?.push(...(message as { batch: unknown[] }).batch);
+        messages[i] = (messages[i] ?? 0) + 1;
         post(message, transfer);
       };
     });
@@ -189,7 +191,9 @@ describe('crypto pool on worker threads', () => {
       Array.from({ length: 12 }, (_, i) => pool.seal(i % 2 === 0 ? one : two, NONCE, plain)),
     );
     expect(made.length).toBe(3);
+    // Calls made in one task reach each worker in one message.
     expect(posted.map((p) => p.length)).toEqual([4, 4, 4]);
+    expect(messages).toEqual([1, 1, 1]);
     for (let i = 0; i < 12; i++) {
       expect(sealed[i]).toEqual(await gcmSeal(i % 2 === 0 ? one : two, NONCE, plain));
     }
