@@ -10,6 +10,7 @@ import {
   type WorkerLike,
 } from './pool.js';
 import { nodeCryptoWorker } from './test-support/node-workers.js';
+import { serveCrypto } from './serve.js';
 import { FrameCipher } from '../frames.js';
 import { patternBytes } from '../test-support/helpers.js';
 import type { ChunkPlace } from '../chunk-params.js';
@@ -251,5 +252,44 @@ describe('crypto pool on worker threads', () => {
     for (const size of [0, -1, 1.5, 65]) {
       expect(() => createCryptoPool({ spawn: nodeCryptoWorker, size })).toThrow(RangeError);
     }
+  });
+});
+
+describe('a crypto worker', () => {
+  it('keeps a key until told to forget it, and ignores what is not a request', async () => {
+    const replies: unknown[] = [];
+    let heard: () => void = () => undefined;
+    const handle = serveCrypto(({ replies: r }) => {
+      replies.push(...r);
+      heard();
+    });
+    const next = () => new Promise<void>((resolve) => (heard = resolve));
+    const key = await aesKey(new Uint8Array(32));
+    const seal = (id: number, withKey: boolean) => ({
+      op: 'seal',
+      id,
+      key: 7,
+      ...(withKey ? { cryptoKey: key } : {}),
+      nonce: NONCE,
+      data: new Uint8Array([1]),
+    });
+    for (const junk of [null, 'seal', { batch: 'x' }, { batch: [{ op: 'seal', id: -1 }] }]) {
+      handle(junk);
+    }
+    let heardOne = next();
+    handle({ batch: [seal(1, true)] });
+    await heardOne;
+    heardOne = next();
+    handle({ batch: [seal(2, false)] });
+    await heardOne;
+    heardOne = next();
+    handle({ batch: [{ op: 'forget', key: 7 }, seal(3, false)] });
+    await heardOne;
+    expect(replies.map((r) => [(r as { id: number }).id, (r as { ok: boolean }).ok])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
+    expect((replies[2] as { kind: string }).kind).toBe('key');
   });
 });

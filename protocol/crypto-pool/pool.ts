@@ -276,7 +276,7 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
           for (const slot of slots) {
             if (slot === null || !slot.alive || !slot.keys.delete(id)) continue;
             try {
-              slot.worker.postMessage({ op: 'forget', key: id }, []);
+              slot.worker.postMessage({ batch: [{ op: 'forget', key: id }] }, []);
             } catch {
               // A worker that cannot take it is stopping anyway.
             }
@@ -363,10 +363,9 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
     slot.queued = [];
     if (!slot.alive || queued.length === 0) return;
     try {
-      slot.worker.postMessage(
-        { batch: queued.map((q) => q.request) },
-        queued.flatMap((q) => q.transfer),
-      );
+      // A buffer given up by two calls may be moved only once.
+      const transfer = [...new Set(queued.flatMap((q) => q.transfer))];
+      slot.worker.postMessage({ batch: queued.map((q) => q.request) }, transfer);
     } catch (error) {
       for (const { request, sentKey } of queued) {
         // A key that never arrived must be sent again next time.
