@@ -39,9 +39,26 @@ function kindOf(error: unknown): FailureKind {
 
 /** The data frame: `room` free bytes, the header, then ciphertext and tag. */
 function frameOf(request: ChunkRequest, sealed: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(request.room + DATA_HEADER + sealed.length);
+  const start = request.room + DATA_HEADER;
+  const length = sealed.length;
+  const buffer = sealed.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  let frame: Uint8Array;
+  if (
+    typeof buffer.transfer === 'function' &&
+    sealed.byteOffset === 0 &&
+    length === buffer.byteLength
+  ) {
+    // Growing the sealed bytes' own buffer mostly stays within its memory,
+    // where a fresh frame would cost new pages each time; the sealed bytes
+    // then move up behind the header. (`sealed` is detached from here on.)
+    frame = new Uint8Array(buffer.transfer(start + length));
+    frame.copyWithin(start, 0, length);
+    frame.fill(0, 0, request.room);
+  } else {
+    frame = new Uint8Array(start + length);
+    frame.set(sealed, start);
+  }
   writeDataHeader(frame, request.room, request);
-  frame.set(sealed, request.room + DATA_HEADER);
   return frame;
 }
 
