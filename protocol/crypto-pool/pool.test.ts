@@ -293,3 +293,58 @@ describe('a crypto worker', () => {
     expect((replies[2] as { kind: string }).kind).toBe('key');
   });
 });
+
+describe('a crypto worker where buffers can grow', () => {
+  const proto = ArrayBuffer.prototype as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer };
+  const own = Object.getOwnPropertyDescriptor(proto, 'transfer');
+  afterEach(() => {
+    if (own) Object.defineProperty(proto, 'transfer', own);
+    else delete proto.transfer;
+  });
+
+  it('builds the same data frame from the grown sealed buffer', async () => {
+    // As browsers do it: the old buffer is detached, its bytes now at the front of the new one.
+    if (!own) {
+      Object.defineProperty(proto, 'transfer', {
+        configurable: true,
+        value(this: ArrayBuffer, length: number): ArrayBuffer {
+          const grown = new ArrayBuffer(length);
+          new Uint8Array(grown).set(new Uint8Array(this));
+          structuredClone(this, { transfer: [this] });
+          return grown;
+        },
+      });
+    }
+    const raw = new Uint8Array(32).fill(4);
+    const key = await aesKey(raw);
+    const plain = patternBytes(3000);
+    const replies: { out?: Uint8Array }[] = [];
+    let heard: () => void = () => undefined;
+    const handle = serveCrypto(({ replies: r }) => {
+      replies.push(...(r as { out?: Uint8Array }[]));
+      heard();
+    });
+    for (const room of [0, 3]) {
+      const answered = new Promise<void>((resolve) => (heard = resolve));
+      handle({
+        batch: [
+          {
+            op: 'sealChunk',
+            id: room,
+            key: 1,
+            cryptoKey: key,
+            data: plain,
+            slot: 9,
+            file: 1,
+            chunk: 2,
+            final: true,
+            room,
+          },
+        ],
+      });
+      await answered;
+      const codec = await FrameCipher.create(raw);
+      expect(replies.at(-1)?.out).toEqual(await codec.encryptFrame(9, 1, 2, true, plain, room));
+    }
+  });
+});
