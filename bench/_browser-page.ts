@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,17 +28,24 @@ export interface BenchOrigin {
   close(): Promise<void>;
 }
 
-/** Serves `/` (an empty page), `/page.js` (the bundle of `entry`) and the crypto worker. */
-export async function serveBenchPage(entry: string): Promise<BenchOrigin> {
-  const [page, worker] = await Promise.all([
+/**
+ * Serves `/` (an empty page), `/page.js` (the bundle of `entry`), the crypto
+ * worker and, for each of `workers`, `/NAME.js` (the bundle of `bench/_NAME.ts`).
+ */
+export async function serveBenchPage(entry: string, workers: string[] = []): Promise<BenchOrigin> {
+  const [page, worker, ...others] = await Promise.all([
     bundle(entry, 'iife'),
     bundle('protocol/crypto-pool/worker.ts', 'esm'),
+    ...workers.map((name) => bundle(`bench/_${name}.ts`, 'iife')),
   ]);
   const files: Record<string, [string, string]> = {
     '/': ['text/html', '<!doctype html><title>bench</title><script src="/page.js"></script>'],
     '/page.js': ['text/javascript', page],
     [WORKER_PATH]: ['text/javascript', worker],
   };
+  workers.forEach((name, i) => {
+    files[`/${name}.js`] = ['text/javascript', others[i] ?? ''];
+  });
   const server: Server = createServer((request, response) => {
     const file = files[request.url ?? ''];
     if (!file) {
@@ -61,8 +68,12 @@ export async function serveBenchPage(entry: string): Promise<BenchOrigin> {
 }
 
 /** A fresh page of `origin`, loaded. */
-export async function openBenchPage(browser: Browser, origin: BenchOrigin): Promise<Page> {
-  const context = await browser.newContext();
+export async function openBenchPage(
+  browser: Browser,
+  origin: BenchOrigin,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${origin.url}/`);

@@ -84,33 +84,39 @@ function source(size: number): FileSource {
   };
 }
 
-/** Compares four bytes at a time; both views start on a multiple of four. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  const words = a.length >>> 2;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const x = new Uint32Array(a.buffer, a.byteOffset, words);
-    const y = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let i = 0; i < words; i++) if (x[i] !== y[i]) return false;
-  } else {
-    for (let i = 0; i < words * 4; i++) if (a[i] !== b[i]) return false;
-  }
-  for (let i = words * 4; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function checkingTarget(): { target: ReceiveTarget; written: () => number } {
+/**
+ * A target that hands every stored chunk to the checking worker, which
+ * compares it with the pattern. Chunks go over in batches, moved rather
+ * than copied, in a later task than the one that stored them.
+ */
+function checkingTarget(checkerUrl: string): {
+  target: ReceiveTarget;
+  written: () => number;
+  result: () => Promise<{ checked: number; bad: number }>;
+} {
+  const checker = new Worker(checkerUrl);
   const p = thePattern();
+  checker.postMessage({ pattern: p.slice() });
   let written = 0;
+  let pending: { offset: number; bytes: Uint8Array }[] = [];
+  const channel = new MessageChannel();
+  const flush = (): void => {
+    const chunks = pending;
+    pending = [];
+    if (chunks.length > 0)
+      checker.postMessage(
+        { chunks },
+        chunks.map((c) => c.bytes.buffer),
+      );
+  };
+  channel.port1.onmessage = flush;
   const target: ReceiveTarget = {
     open(): FileSink {
       let offset = 0;
       return {
         write(bytes) {
-          const at = offset % PATTERN_SPAN;
-          if (!sameBytes(bytes, p.subarray(at, at + bytes.length))) {
-            throw new Error(`Received bytes differ at ${offset}`);
-          }
+          pending.push({ offset, bytes });
+          if (pending.length === 1) channel.port2.postMessage(0);
           offset += bytes.length;
           written += bytes.length;
         },
@@ -119,7 +125,18 @@ function checkingTarget(): { target: ReceiveTarget; written: () => number } {
       };
     },
   };
-  return { target, written: () => written };
+  const result = () => {
+    flush();
+    channel.port1.close();
+    return new Promise<{ checked: number; bad: number }>((resolve) => {
+      checker.onmessage = (event: MessageEvent<{ checked: number; bad: number }>) => {
+        checker.terminate();
+        resolve(event.data);
+      };
+      checker.postMessage({ done: true });
+    });
+  };
+  return { target, written: () => written, result };
 }
 
 let pool: CryptoPool | null = null;
@@ -135,7 +152,12 @@ function usePool(workerUrl: string, size: number): CryptoPool {
 }
 
 /** Seconds from `send` until both sides report "done", with every byte checked. */
-async function session(bytes: number, workerUrl: string, size: number): Promise<number> {
+async function session(
+  bytes: number,
+  workerUrl: string,
+  size: number,
+  checkerUrl: string,
+): Promise<number> {
   const cryptoPool = usePool(workerUrl, size);
   // The Session hands every frame over and never touches it again, so the
   // in-memory pipe need not copy; a copy would be the transport's cost.
@@ -154,7 +176,7 @@ async function session(bytes: number, workerUrl: string, size: number): Promise<
     cryptoPool,
   });
   await Promise.all([a.start(), b.start()]);
-  const sink = checkingTarget();
+  const sink = checkingTarget(checkerUrl);
   const incoming = new Promise<IncomingTransfer>((resolve) => {
     b.on('offer', (t) => {
       t.accept(sink.target).then(undefined, () => undefined);
@@ -169,7 +191,11 @@ async function session(bytes: number, workerUrl: string, size: number): Promise<
   if (sent !== 'done' || received !== 'done') {
     throw new Error(`Transfer ended "${sent}" / "${received}" (${outgoing.error ?? ''})`);
   }
-  if (sink.written() !== bytes) throw new Error(`Received ${sink.written()} of ${bytes} bytes`);
+  const { checked, bad } = await sink.result();
+  if (bad >= 0) throw new Error(`Received bytes differ at ${bad}`);
+  if (sink.written() !== bytes || checked !== bytes) {
+    throw new Error(`Received ${sink.written()} of ${bytes} bytes, ${checked} checked`);
+  }
   return seconds;
 }
 

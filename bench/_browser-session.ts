@@ -35,14 +35,17 @@ export async function browserSession(
 ): Promise<BrowserSessionFigures> {
   const bytes = options.bytes ?? 1024 * MIB;
   const workers = options.workers ?? 4;
-  const origin = await serveBenchPage('bench/_browser-session-page.ts');
+  const origin = await serveBenchPage('bench/_browser-session-page.ts', ['browser-check-worker']);
   const browser = options.browser ?? (await launchChromium());
   try {
     const page = await openBenchPage(browser, origin);
     const workerUrl = `${origin.url}${WORKER_PATH}`;
     // Strings, not functions: the page runs the bundle's own code.
+    const checkerUrl = JSON.stringify(`${origin.url}/browser-check-worker.js`);
     const session = (n: number): Promise<number> =>
-      page.evaluate(`sessionBench.session(${n}, ${JSON.stringify(workerUrl)}, ${workers})`);
+      page.evaluate(
+        `sessionBench.session(${n}, ${JSON.stringify(workerUrl)}, ${workers}, ${checkerUrl})`,
+      );
     const raw = (n: number): Promise<{ sealSeconds: number; openSeconds: number }> =>
       page.evaluate(`sessionBench.raw(${n})`);
     // Warm both paths so neither pays for first-use compilation in its figure.

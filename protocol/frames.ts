@@ -93,12 +93,15 @@ export function parseDataFrame(frame: Uint8Array): DataFrame {
   ) {
     throw new CryptoError('Malformed data frame');
   }
-  const v = view(frame);
+  // Read byte by byte: a DataView per frame costs more than the whole header.
+  const at = (i: number): number => frame[i] ?? 0;
+  const u32 = (i: number): number =>
+    ((at(i) << 24) | (at(i + 1) << 16) | (at(i + 2) << 8) | at(i + 3)) >>> 0;
   return {
-    final: ((frame[1] ?? 0) & 1) === 1,
-    slot: v.getUint16(2),
-    file: v.getUint32(4),
-    chunk: v.getUint32(8),
+    final: (at(1) & 1) === 1,
+    slot: (at(2) << 8) | at(3),
+    file: u32(4),
+    chunk: u32(8),
     sealed: frame.subarray(DATA_HEADER),
   };
 }

@@ -17,6 +17,11 @@ import type { DeviceInfo, FileSink, Manifest, ReceiveTarget } from './types.js';
 
 /** Frames granted at acceptance. */
 export const INITIAL_CREDITS = 64;
+/**
+ * Frames granted at acceptance by a side that opens them in a crypto pool:
+ * more are under way at once, so that the workers are never left waiting.
+ */
+export const POOLED_CREDITS = 128;
 /** Stored frames per "credit" message. */
 export const CREDIT_BATCH = 8;
 /** How long an accepted, running transfer may go without data before it is given up. */
@@ -93,7 +98,7 @@ export class IncomingTransfer extends SessionTransfer {
       t: 'accept',
       slot: this.slot,
       skip: first,
-      credits: INITIAL_CREDITS,
+      credits: this.host.cryptoPool === undefined ? INITIAL_CREDITS : POOLED_CREDITS,
     });
     if (first === files.length) this.#complete();
     await sent;

@@ -5,6 +5,8 @@
 // tap that sees (and may change or drop) every message on the wire, and a cut.
 import { realClock, type Clock } from './clock.js';
 import { LOW_WATER_MARK, type Pipe } from './pipe.js';
+// A macrotask, so that a send never delivers within the sender's own turn.
+import { nextTask } from './next-task.js';
 import type { Route } from './types.js';
 
 /** What a tap may do with one message: pass it, replace it, drop it or cut the link. */
@@ -37,30 +39,6 @@ export interface MemoryPipeOptions {
 
 /** Frames kept for an endpoint whose handler is not set yet; later ones are dropped. */
 const MAX_WAITING = 4096;
-
-type Task = () => void;
-
-// A macrotask, so that a send never delivers within the sender's own turn.
-const nextTask: (fn: Task) => void = (() => {
-  const g = globalThis as { setImmediate?: (fn: Task) => unknown };
-  if (typeof g.setImmediate === 'function') {
-    const immediate = g.setImmediate;
-    return (fn: Task) => void immediate(fn);
-  }
-  if (typeof MessageChannel === 'function') {
-    const tasks: Task[] = [];
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const run = tasks.splice(0, tasks.length);
-      for (const t of run) t();
-    };
-    return (fn: Task) => {
-      tasks.push(fn);
-      if (tasks.length === 1) channel.port2.postMessage(0);
-    };
-  }
-  return (fn: Task) => void globalThis.setTimeout(fn, 0);
-})();
 
 class Link {
   readonly clock: Clock;

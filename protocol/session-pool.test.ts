@@ -141,7 +141,8 @@ describe('Session with a crypto pool', () => {
     const incoming = pair.offers[0];
     expect(await incoming?.done).toBe('failed');
     expect(incoming?.error).toBe('The sender stopped the transfer');
-    expect(pair.targets[0]?.files[0]?.state).toBe('aborted');
+    // Nothing is left half written: the file was never opened, or it was aborted.
+    expect(pair.targets[0]?.files.filter((f) => f.state !== 'aborted')).toEqual([]);
     expect(kill.count).toBe(1);
 
     // The pool replaced the worker; the next transfer on the same Session arrives whole.
@@ -163,7 +164,8 @@ describe('Session with a crypto pool', () => {
     expect(await incoming?.done).toBe('failed');
     expect(incoming?.error).toBe(WORKER_STOPPED);
     expect(await t.done).toBe('cancelled');
-    expect(pair.targets[0]?.files[0]?.state).toBe('aborted');
+    // Nothing is left half written: the file was never opened, or it was aborted.
+    expect(pair.targets[0]?.files.filter((f) => f.state !== 'aborted')).toEqual([]);
     expect(kill.count).toBe(1);
 
     const again = pair.a.send([memorySource('g', bytes)]);
@@ -176,8 +178,9 @@ describe('Session with a crypto pool', () => {
 });
 
 /**
- * A pool of one worker thread that ends while holding its `at`-th request
- * (which it never answers), as a crashing worker would; later workers live.
+ * A pool of one worker thread that ends while holding the message with its
+ * `at`-th request (which it never answers), as a crashing worker would;
+ * later workers live.
  */
 function dyingPool(at: number): { pool: CryptoPool; kill: { count: number } } {
   const kill = { count: 0 };
@@ -191,7 +194,9 @@ function dyingPool(at: number): { pool: CryptoPool; kill: { count: number } } {
       return {
         ...worker,
         postMessage: (message, transfer) => {
-          if (++seen === at) {
+          const before = seen;
+          seen += (message as { batch: unknown[] }).batch.length;
+          if (before < at && seen >= at) {
             kill.count++;
             void worker.thread.terminate();
             return;

@@ -61,7 +61,7 @@ export interface TransferHost {
 
 /** Seals or opens of one transfer in flight at once: enough to keep every worker busy. */
 export function cryptoWindow(pool: CryptoPool | undefined): number {
-  return pool === undefined ? 4 : Math.min(32, Math.max(4, 2 * pool.size));
+  return pool === undefined ? 4 : Math.min(64, Math.max(4, 16 * pool.size));
 }
 
 export const FINAL_STATES: ReadonlySet<TransferState> = new Set<TransferState>([

@@ -15,6 +15,7 @@ import type { DesktopBridge, Timers, ToastKind } from '../../transfers/index.js'
 import { defaultPrefs, type Prefs } from '../../ui/format/index.js';
 import { createPageLogic, startPageLogic, type PageLogic } from '../../ui/frame/page-logic.js';
 import type { NetClock } from '../clock.js';
+import type { CryptoPool } from '../../protocol/index.js';
 import type {
   PeerConnectionFactory,
   PeerConnectionLike,
@@ -77,6 +78,8 @@ export interface DeviceSetup {
   /** Whether the window is in front (no when absent). */
   isVisible?: () => boolean;
   onVisible?: (fn: () => void) => () => void;
+  /** Where the page seals and opens (worker threads, say); its own thread when absent. */
+  cryptoPool?: CryptoPool;
 }
 
 export interface PageDevice extends PageLogic {
@@ -136,6 +139,7 @@ export function pageDevice(setup: DeviceSetup): PageDevice {
       ...(setup.cloudTimers ? { cloud: setup.cloudTimers } : {}),
     },
     ...(setup.network ? { network: setup.network } : {}),
+    ...(setup.cryptoPool ? { cryptoPool: setup.cryptoPool } : {}),
     platform: {
       shell: 'desktop',
       desktop: setup.desktop ?? null,

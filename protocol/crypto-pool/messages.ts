@@ -70,6 +70,8 @@ export type CryptoReply =
 
 /** The most bytes one request may carry: more than any chunk or stored segment. */
 export const MAX_REQUEST_BYTES = 64 * 1048576;
+/** Requests in one message. */
+export const MAX_BATCH = 256;
 /** Room in front of a frame; a pipe's header is far smaller. */
 export const MAX_ROOM = 64;
 

@@ -10,6 +10,7 @@ import {
   type WorkerLike,
 } from './pool.js';
 import { nodeCryptoWorker } from './test-support/node-workers.js';
+import { serveCrypto } from './serve.js';
 import { FrameCipher } from '../frames.js';
 import { patternBytes } from '../test-support/helpers.js';
 import type { ChunkPlace } from '../chunk-params.js';
@@ -168,10 +169,11 @@ describe('crypto pool on worker threads', () => {
     expect(a.buffer.byteLength).toBe(0);
   });
 
-  it('spreads calls over its workers and sends each worker a key once', async () => {
+  it('spreads calls over its workers, a task’s calls in one message each, and sends a key once', async () => {
     const made: ReturnType<typeof nodeCryptoWorker>[] = [];
     const pool = threads(3, made);
     const posted: unknown[][] = [];
+    const messages = [0, 0, 0];
     const [one, two] = await Promise.all([1, 2].map((n) => aesKey(new Uint8Array(32).fill(n))));
     if (one === undefined || two === undefined) throw new Error('no keys');
     const plain = new Uint8Array(1000).fill(3);
@@ -181,7 +183,8 @@ describe('crypto pool on worker threads', () => {
       const post = worker.postMessage.bind(worker);
       posted[i] = [];
       worker.postMessage = (message, transfer) => {
-        posted[i]?.push(message);
+        posted[i]?.push(...(message as { batch: unknown[] }).batch);
+        messages[i] = (messages[i] ?? 0) + 1;
         post(message, transfer);
       };
     });
@@ -189,7 +192,9 @@ describe('crypto pool on worker threads', () => {
       Array.from({ length: 12 }, (_, i) => pool.seal(i % 2 === 0 ? one : two, NONCE, plain)),
     );
     expect(made.length).toBe(3);
+    // Calls made in one task reach each worker in one message.
     expect(posted.map((p) => p.length)).toEqual([4, 4, 4]);
+    expect(messages).toEqual([1, 1, 1]);
     for (let i = 0; i < 12; i++) {
       expect(sealed[i]).toEqual(await gcmSeal(i % 2 === 0 ? one : two, NONCE, plain));
     }
@@ -246,6 +251,100 @@ describe('crypto pool on worker threads', () => {
   it('refuses sizes it cannot run', () => {
     for (const size of [0, -1, 1.5, 65]) {
       expect(() => createCryptoPool({ spawn: nodeCryptoWorker, size })).toThrow(RangeError);
+    }
+  });
+});
+
+describe('a crypto worker', () => {
+  it('keeps a key until told to forget it, and ignores what is not a request', async () => {
+    const replies: unknown[] = [];
+    let heard: () => void = () => undefined;
+    const handle = serveCrypto(({ replies: r }) => {
+      replies.push(...r);
+      heard();
+    });
+    const next = () => new Promise<void>((resolve) => (heard = resolve));
+    const key = await aesKey(new Uint8Array(32));
+    const seal = (id: number, withKey: boolean) => ({
+      op: 'seal',
+      id,
+      key: 7,
+      ...(withKey ? { cryptoKey: key } : {}),
+      nonce: NONCE,
+      data: new Uint8Array([1]),
+    });
+    for (const junk of [null, 'seal', { batch: 'x' }, { batch: [{ op: 'seal', id: -1 }] }]) {
+      handle(junk);
+    }
+    let heardOne = next();
+    handle({ batch: [seal(1, true)] });
+    await heardOne;
+    heardOne = next();
+    handle({ batch: [seal(2, false)] });
+    await heardOne;
+    heardOne = next();
+    handle({ batch: [{ op: 'forget', key: 7 }, seal(3, false)] });
+    await heardOne;
+    expect(replies.map((r) => [(r as { id: number }).id, (r as { ok: boolean }).ok])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
+    expect((replies[2] as { kind: string }).kind).toBe('key');
+  });
+});
+
+describe('a crypto worker where buffers can grow', () => {
+  const proto = ArrayBuffer.prototype as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer };
+  const own = Object.getOwnPropertyDescriptor(proto, 'transfer');
+  afterEach(() => {
+    if (own) Object.defineProperty(proto, 'transfer', own);
+    else delete proto.transfer;
+  });
+
+  it('builds the same data frame from the grown sealed buffer', async () => {
+    // As browsers do it: the old buffer is detached, its bytes now at the front of the new one.
+    if (!own) {
+      Object.defineProperty(proto, 'transfer', {
+        configurable: true,
+        value(this: ArrayBuffer, length: number): ArrayBuffer {
+          const grown = new ArrayBuffer(length);
+          new Uint8Array(grown).set(new Uint8Array(this));
+          structuredClone(this, { transfer: [this] });
+          return grown;
+        },
+      });
+    }
+    const raw = new Uint8Array(32).fill(4);
+    const key = await aesKey(raw);
+    const plain = patternBytes(3000);
+    const replies: { out?: Uint8Array }[] = [];
+    let heard: () => void = () => undefined;
+    const handle = serveCrypto(({ replies: r }) => {
+      replies.push(...(r as { out?: Uint8Array }[]));
+      heard();
+    });
+    for (const room of [0, 3]) {
+      const answered = new Promise<void>((resolve) => (heard = resolve));
+      handle({
+        batch: [
+          {
+            op: 'sealChunk',
+            id: room,
+            key: 1,
+            cryptoKey: key,
+            data: plain,
+            slot: 9,
+            file: 1,
+            chunk: 2,
+            final: true,
+            room,
+          },
+        ],
+      });
+      await answered;
+      const codec = await FrameCipher.create(raw);
+      expect(replies.at(-1)?.out).toEqual(await codec.encryptFrame(9, 1, 2, true, plain, room));
     }
   });
 });

@@ -10,6 +10,8 @@
 import { CHUNK_AAD, chunkNonce, writeDataHeader, type ChunkPlace } from '../chunk-params.js';
 import { DECRYPT_FAILED, gcmOpen, gcmSeal, sha256, type CryptoKey } from '../crypto.js';
 import { CryptoError } from '../errors.js';
+import { isRecord } from '../guards.js';
+import { nextTask } from '../next-task.js';
 import { DATA_HEADER } from '../wire/frame-format.js';
 import { MAX_ROOM, parseReply, type CryptoReply, type CryptoRequest } from './messages.js';
 
@@ -187,6 +189,8 @@ interface Slot {
   /** Keys this worker was sent. */
   keys: Set<number>;
   alive: boolean;
+  /** Requests waiting to go out together, with the buffers they move and the keys they carry. */
+  queued: { request: Request; transfer: ArrayBuffer[]; sentKey: number | null }[];
 }
 
 /** Inputs up to this size are copied into buffers the workers hand back, not fresh ones. */
@@ -272,7 +276,7 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
           for (const slot of slots) {
             if (slot === null || !slot.alive || !slot.keys.delete(id)) continue;
             try {
-              slot.worker.postMessage({ op: 'forget', key: id }, []);
+              slot.worker.postMessage({ batch: [{ op: 'forget', key: id }] }, []);
             } catch {
               // A worker that cannot take it is stopping anyway.
             }
@@ -297,20 +301,23 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
 
   const start = (index: number): Slot => {
     const worker = spawn();
-    const slot: Slot = { worker, calls: new Map(), keys: new Set(), alive: true };
+    const slot: Slot = { worker, calls: new Map(), keys: new Set(), alive: true, queued: [] };
     worker.addEventListener('message', (event: unknown) => {
       const data =
         typeof event === 'object' && event !== null
           ? (event as { data?: unknown }).data
           : undefined;
-      const reply = parseReply(data);
-      if (reply === null) return;
-      takeBack(reply.back);
-      const call = slot.calls.get(reply.id);
-      if (call === undefined) return;
-      slot.calls.delete(reply.id);
-      if (reply.ok) call.resolve(reply.out);
-      else call.reject(failure(reply));
+      const replies = isRecord(data) && Array.isArray(data.replies) ? data.replies : [];
+      for (const item of replies as unknown[]) {
+        const reply = parseReply(item);
+        if (reply === null) continue;
+        takeBack(reply.back);
+        const call = slot.calls.get(reply.id);
+        if (call === undefined) continue;
+        slot.calls.delete(reply.id);
+        if (reply.ok) call.resolve(reply.out);
+        else call.reject(failure(reply));
+      }
     });
     const gone = (): void => stop(slot, WORKER_STOPPED);
     worker.addEventListener('error', gone);
@@ -347,7 +354,30 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
     return id;
   };
 
-  /** Posts `work` with `input` to the least busy worker; `input` is copied or moved. */
+  /**
+   * Posts what queued for `slot` as one message. Calls made in one task go
+   * out together, in the next task: a message costs far more than its bytes.
+   */
+  const flush = (slot: Slot): void => {
+    const queued = slot.queued;
+    slot.queued = [];
+    if (!slot.alive || queued.length === 0) return;
+    try {
+      // A buffer given up by two calls may be moved only once.
+      const transfer = [...new Set(queued.flatMap((q) => q.transfer))];
+      slot.worker.postMessage({ batch: queued.map((q) => q.request) }, transfer);
+    } catch (error) {
+      for (const { request, sentKey } of queued) {
+        // A key that never arrived must be sent again next time.
+        if (sentKey !== null) slot.keys.delete(sentKey);
+        const call = slot.calls.get(request.id);
+        slot.calls.delete(request.id);
+        call?.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  };
+
+  /** Queues `work` with `input` for the least busy worker; `input` is copied or moved. */
   const call = (work: () => Work, input: Uint8Array, giveUp: boolean): Promise<Uint8Array> => {
     if (closed) return rejection(new Error(POOL_CLOSED));
     let slot: Slot;
@@ -372,17 +402,11 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
     } catch (error) {
       return rejection(error);
     }
-    const id = request.id;
+    const target = slot;
     return new Promise<Uint8Array>((resolve, reject) => {
-      slot.calls.set(id, { resolve, reject });
-      try {
-        slot.worker.postMessage(request, transfer);
-      } catch (error) {
-        slot.calls.delete(id);
-        // A key that never arrived must be sent again next time.
-        if (sentKey !== null) slot.keys.delete(sentKey);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      target.calls.set(request.id, { resolve, reject });
+      target.queued.push({ request, transfer, sentKey });
+      if (target.queued.length === 1) nextTask(() => flush(target));
     });
   };
 

@@ -6,11 +6,29 @@ import { CHUNK_AAD, chunkNonce, writeDataHeader } from '../chunk-params.js';
 import { gcmOpen, gcmSeal, sha256, type CryptoKey } from '../crypto.js';
 import { CryptoError } from '../errors.js';
 import { DATA_HEADER } from '../wire/frame-format.js';
-import { parseRequest, type ChunkRequest, type CryptoReply, type FailureKind } from './messages.js';
+import { isRecord } from '../guards.js';
+import { ignoreFailure } from '../ignore-failure.js';
+import {
+  MAX_BATCH,
+  parseRequest,
+  type ChunkRequest,
+  type CryptoReply,
+  type FailureKind,
+} from './messages.js';
 
-export type ReplyPost = (reply: CryptoReply, transfer: ArrayBuffer[]) => void;
+/** Posts one message of replies (`{ replies }`), moving the buffers in `transfer`. */
+export type ReplyPost = (message: { replies: CryptoReply[] }, transfer: ArrayBuffer[]) => void;
+
+type Answer = [CryptoReply, ArrayBuffer[]];
 
 const UNKNOWN_KEY = 'The crypto worker does not hold this key';
+const CANNOT_ANSWER = 'The crypto worker could not answer';
+/** Answers sent back together at most. */
+const REPLY_BATCH = 4;
+
+function failed(id: number): CryptoReply {
+  return { id, ok: false, kind: 'error', message: '' };
+}
 
 function kindOf(error: unknown): FailureKind {
   if (error instanceof CryptoError) return 'crypto';
@@ -21,9 +39,26 @@ function kindOf(error: unknown): FailureKind {
 
 /** The data frame: `room` free bytes, the header, then ciphertext and tag. */
 function frameOf(request: ChunkRequest, sealed: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(request.room + DATA_HEADER + sealed.length);
+  const start = request.room + DATA_HEADER;
+  const length = sealed.length;
+  const buffer = sealed.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  let frame: Uint8Array;
+  if (
+    typeof buffer.transfer === 'function' &&
+    sealed.byteOffset === 0 &&
+    length === buffer.byteLength
+  ) {
+    // Growing the sealed bytes' own buffer mostly stays within its memory,
+    // where a fresh frame would cost new pages each time; the sealed bytes
+    // then move up behind the header. (`sealed` is detached from here on.)
+    frame = new Uint8Array(buffer.transfer(start + length));
+    frame.copyWithin(start, 0, length);
+    frame.fill(0, 0, request.room);
+  } else {
+    frame = new Uint8Array(start + length);
+    frame.set(sealed, start);
+  }
   writeDataHeader(frame, request.room, request);
-  frame.set(sealed, request.room + DATA_HEADER);
   return frame;
 }
 
@@ -41,7 +76,7 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   const answer = (
     request: { id: number; data: Uint8Array; back?: boolean },
     work: () => Promise<Uint8Array>,
-  ): void => {
+  ): Promise<Answer> => {
     const id = request.id;
     // Web Crypto has read the input by the time its promise settles, so the
     // buffer can go back to the pool for the next call.
@@ -52,51 +87,52 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
     } catch (error) {
       running = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    running.then(
-      (out) => {
+    return running.then(
+      (out): Answer => {
         // A result over a bigger buffer would drag the rest of it along.
         const whole =
           out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : out.slice();
         const transfer = [whole.buffer as ArrayBuffer];
         if (back !== null && back !== whole.buffer) transfer.push(back);
-        post({ id, ok: true, out: whole, ...(back === null ? {} : { back }) }, transfer);
+        return [{ id, ok: true, out: whole, ...(back === null ? {} : { back }) }, transfer];
       },
-      (error: unknown) => {
+      (error: unknown): Answer => {
         const message = error instanceof Error ? error.message : '';
         const kind = message === UNKNOWN_KEY ? 'key' : kindOf(error);
-        post(
+        return [
           { id, ok: false, kind, message, ...(back === null ? {} : { back }) },
           back === null ? [] : [back],
-        );
+        ];
       },
     );
   };
 
-  return (data: unknown): void => {
+  /** Starts one request; null for one that has no answer (or is not a request). */
+  const run = (data: unknown): Promise<Answer> | null => {
     const request = parseRequest(data);
-    if (request === null) return;
+    if (request === null) return null;
     switch (request.op) {
       case 'forget':
         keys.delete(request.key);
-        return;
+        return null;
       case 'digest':
-        answer(request, () => sha256(request.data));
-        return;
+        return answer(request, () => sha256(request.data));
       case 'seal':
-        answer(request, () => gcmSeal(keyOf(request), request.nonce, request.data, request.aad));
-        return;
+        return answer(request, () =>
+          gcmSeal(keyOf(request), request.nonce, request.data, request.aad),
+        );
       case 'open':
-        answer(request, () => gcmOpen(keyOf(request), request.nonce, request.data, request.aad));
-        return;
+        return answer(request, () =>
+          gcmOpen(keyOf(request), request.nonce, request.data, request.aad),
+        );
       case 'sealChunk':
-        answer(request, async () => {
+        return answer(request, async () => {
           const nonce = chunkNonce(request.file, request.chunk);
           const aad = CHUNK_AAD[request.final ? 1 : 0];
           return frameOf(request, await gcmSeal(keyOf(request), nonce, request.data, aad));
         });
-        return;
       case 'openChunk':
-        answer(request, () =>
+        return answer(request, () =>
           gcmOpen(
             keyOf(request),
             chunkNonce(request.file, request.chunk),
@@ -104,7 +140,51 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
             CHUNK_AAD[request.final ? 1 : 0],
           ),
         );
-        return;
     }
+  };
+
+  // Requests run one after another (the worker has one thread anyway), and
+  // their answers go back a few at a time: each message costs both threads far
+  // more than its bytes, and an answer held back for long delays its caller.
+  const waiting: unknown[] = [];
+  let answers: Answer[] = [];
+  let working = false;
+
+  const send = (): void => {
+    const ready = answers;
+    answers = [];
+    if (ready.length === 0) return;
+    const replies = ready.map(([reply]) => reply);
+    try {
+      post(
+        { replies },
+        ready.flatMap(([, transfer]) => transfer),
+      );
+    } catch {
+      // Every call still hears back, if not with its result.
+      post({ replies: replies.map((r) => ({ ...failed(r.id), message: CANNOT_ANSWER })) }, []);
+    }
+  };
+
+  const work = async (): Promise<void> => {
+    working = true;
+    try {
+      while (waiting.length > 0) {
+        const answering = run(waiting.shift());
+        if (answering === null) continue;
+        answers.push(await answering);
+        if (answers.length >= REPLY_BATCH) send();
+      }
+    } finally {
+      working = false;
+      send();
+    }
+  };
+
+  return (data: unknown): void => {
+    const batch = isRecord(data) && Array.isArray(data.batch) ? (data.batch as unknown[]) : [];
+    waiting.push(...batch.slice(0, MAX_BATCH));
+    if (!working)
+      ignoreFailure(work(), 'a worker that cannot post at all is gone, which the pool sees');
   };
 }

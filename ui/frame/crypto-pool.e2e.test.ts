@@ -98,6 +98,11 @@ describe.skipIf(!CHROMIUM)('the page’s crypto pool', () => {
     expect(got.suggestedFilename()).toBe('pooled.bin');
     expect((await readFile(await got.path())).equals(bytes)).toBe(true);
 
+    // It went over the one direct Session, not through the cloud after a failed attempt.
+    const records = await alpha.evaluate(() =>
+      globalThis.vimboTest?.transfers.list.snapshots.value.map((r) => [r.dir, r.state, r.route]),
+    );
+    expect(records).toEqual([['out', 'done', expect.stringMatching(/^(lan|p2p)$/)]]);
     // The only workers these pages start are their crypto pools', on the first seal or open.
     expect(alpha.workers().length).toBeGreaterThan(0);
     expect(beta.workers().length).toBeGreaterThan(0);
