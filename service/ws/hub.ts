@@ -94,6 +94,8 @@ class Hub implements SignallingHub, Directory {
     { deviceIds: string[] | undefined; done: () => void }
   >();
   private closing: Promise<void> | null = null;
+  /** Between losing the bus and having it back: what this process publishes may not arrive. */
+  private offBus = false;
 
   constructor(
     private readonly deps: SignallingDeps,
@@ -430,7 +432,8 @@ class Hub implements SignallingHub, Directory {
         return;
       case 'node.hello':
         if (event.node !== this.bus.node) this.nodes.set(event.node, performance.now());
-        this.repeatPeers();
+        // Off the bus its repeat might not arrive; coming back repeats everything anyway.
+        if (!this.offBus) this.repeatPeers();
         return;
       case 'node.beat':
         if (event.node !== this.bus.node) this.nodes.set(event.node, performance.now());
@@ -489,6 +492,8 @@ class Hub implements SignallingHub, Directory {
     const gone = encode({ t: 'peer.gone', peerId });
     for (const connection of this.connections) {
       connection.unblockRemote(peerId, this.now());
+      // A new relay from it must be able to ask it to pause again.
+      connection.remoteWaiting.delete(peerId);
       if (connection.relayPeers.delete(peerId)) connection.sendText(gone);
     }
   }
@@ -530,6 +535,7 @@ class Hub implements SignallingHub, Directory {
       'WARN',
       'signalling: lost the bus; the other processes’ peers are taken for gone',
     );
+    this.offBus = true;
     this.nodes.clear();
     for (const peer of [...this.directory.values()]) {
       if (peer instanceof RemotePeer) this.peerDown(peer.peerId);
@@ -544,6 +550,7 @@ class Hub implements SignallingHub, Directory {
    * again.
    */
   private linkRecovered(): void {
+    this.offBus = false;
     if (this.closing) return;
     this.deps.log('INFO', 'signalling: back on the bus; peers and rooms are told again');
     this.bus.publish({ kind: 'node.gone', node: this.bus.node });
@@ -562,6 +569,8 @@ class Hub implements SignallingHub, Directory {
 
   private heartbeat(): void {
     this.bus.publish({ kind: 'node.beat', node: this.bus.node });
+    // Silence heard off the bus is this process's own.
+    if (this.offBus) return;
     const now = performance.now();
     for (const [node, at] of this.nodes) {
       if (now - at >= this.nodeSilenceMs) this.bus.publish({ kind: 'node.gone', node });

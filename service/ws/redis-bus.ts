@@ -113,13 +113,12 @@ export class RedisBus implements Bus {
 
   private dropped(connection: Redis): void {
     if (this.closed || this.down.has(connection)) return;
-    const first = this.down.size === 0;
     this.down.add(connection);
-    if (!first) return;
     this.log(
       'WARN',
       `bus: lost the ${connection === this.subscriber ? 'subscribing' : 'publishing'} connection to Redis; what crosses until it is back is lost`,
     );
+    // Told at every drop: what was heard meanwhile through the other connection is stale again.
     this.tell((handlers) => handlers.lost());
   }
 
