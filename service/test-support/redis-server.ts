@@ -36,12 +36,13 @@ export interface RedisServer {
   freeze(): void;
   thaw(): void;
   stop(): Promise<void>;
+  /** Stops the server and starts a new one on the same port, as a Redis restart would: every connection drops and nothing is kept. */
+  restart(): Promise<void>;
 }
 
-export async function startRedis(): Promise<RedisServer> {
+/** Starts redis-server on the port and resolves once it takes connections. */
+async function launch(port: number, dir: string): Promise<ChildProcess> {
   if (REDIS_SERVER === null) throw new Error('redis-server is not installed');
-  const dir = mkdtempSync(path.join(tmpdir(), 'vimbo-redis-'));
-  const port = await freePort();
   const child: ChildProcess = spawn(
     REDIS_SERVER,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -65,18 +66,32 @@ export async function startRedis(): Promise<RedisServer> {
       reject(new Error(`redis-server exited with ${String(code)}: ${output}`));
     });
   });
+  return child;
+}
+
+async function terminate(child: ChildProcess): Promise<void> {
+  child.kill('SIGCONT');
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export async function startRedis(): Promise<RedisServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vimbo-redis-'));
+  const port = await freePort();
+  let child = await launch(port, dir);
   return {
     url: `redis://127.0.0.1:${String(port)}`,
     freeze: () => void child.kill('SIGSTOP'),
     thaw: () => void child.kill('SIGCONT'),
     async stop() {
-      child.kill('SIGCONT');
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await terminate(child);
       rmSync(dir, { recursive: true, force: true });
+    },
+    async restart() {
+      await terminate(child);
+      child = await launch(port, dir);
     },
   };
 }

@@ -70,6 +70,14 @@ export interface DirectHandlers {
   drained(): void;
 }
 
+/** What a process hears of its own hold on the bus. */
+export interface LinkHandlers {
+  /** The link dropped: what others publish or address to this process may be missed until `recovered`. */
+  lost(): void;
+  /** The link is back and listening again; what crossed the gap is gone. */
+  recovered(): void;
+}
+
 export interface Bus {
   /** This process's name among the others. */
   readonly node: string;
@@ -85,6 +93,8 @@ export interface Bus {
   sendFrame(node: string, to: string, frame: Buffer): boolean;
   /** Receives what other processes address to this one. */
   receive(handlers: DirectHandlers): () => void;
+  /** Hears when the link to the other processes drops and comes back. */
+  watchLink(handlers: LinkHandlers): () => void;
   close(): Promise<void>;
 }
 
@@ -121,6 +131,11 @@ export class LocalBus implements Bus {
   receive(handlers: DirectHandlers): () => void {
     this.direct.add(handlers);
     return () => this.direct.delete(handlers);
+  }
+
+  watchLink(): () => void {
+    // Within one process the link never drops.
+    return () => undefined;
   }
 
   async close(): Promise<void> {

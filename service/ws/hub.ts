@@ -76,6 +76,7 @@ class Hub implements SignallingHub, Directory {
   private readonly ownBus: boolean;
   private readonly unsubscribe: () => void;
   private readonly unreceive: () => void;
+  private readonly unwatch: () => void;
   private readonly timer: ReturnType<typeof setInterval> | null;
   private readonly beat: ReturnType<typeof setInterval>;
   /** When each other process was last heard from; real time, as the beats run on real timers. */
@@ -93,6 +94,8 @@ class Hub implements SignallingHub, Directory {
     { deviceIds: string[] | undefined; done: () => void }
   >();
   private closing: Promise<void> | null = null;
+  /** Between losing the bus and having it back: what this process publishes may not arrive. */
+  private offBus = false;
 
   constructor(
     private readonly deps: SignallingDeps,
@@ -109,6 +112,10 @@ class Hub implements SignallingHub, Directory {
       message: (message) => this.receive(message),
       frame: (to, frame) => this.receiveFrame(to, frame),
       drained: () => this.busDrained(),
+    });
+    this.unwatch = this.bus.watchLink({
+      lost: () => this.linkLost(),
+      recovered: () => this.linkRecovered(),
     });
     this.context = {
       now: this.now,
@@ -425,7 +432,8 @@ class Hub implements SignallingHub, Directory {
         return;
       case 'node.hello':
         if (event.node !== this.bus.node) this.nodes.set(event.node, performance.now());
-        this.repeatPeers();
+        // Off the bus its repeat might not arrive; coming back repeats everything anyway.
+        if (!this.offBus) this.repeatPeers();
         return;
       case 'node.beat':
         if (event.node !== this.bus.node) this.nodes.set(event.node, performance.now());
@@ -484,6 +492,8 @@ class Hub implements SignallingHub, Directory {
     const gone = encode({ t: 'peer.gone', peerId });
     for (const connection of this.connections) {
       connection.unblockRemote(peerId, this.now());
+      // A new relay from it must be able to ask it to pause again.
+      connection.remoteWaiting.delete(peerId);
       if (connection.relayPeers.delete(peerId)) connection.sendText(gone);
     }
   }
@@ -514,8 +524,53 @@ class Hub implements SignallingHub, Directory {
     }
   }
 
+  /**
+   * What the other processes publish is missed from now on, so what this one
+   * knows of their sockets cannot be trusted: its own sockets see them go
+   * (offline, out of nearby lists and rooms, "peer.gone" to relaying
+   * partners, whose frames may already be lost).
+   */
+  private linkLost(): void {
+    this.deps.log(
+      'WARN',
+      'signalling: lost the bus; the other processes’ peers are taken for gone',
+    );
+    this.offBus = true;
+    this.nodes.clear();
+    for (const peer of [...this.directory.values()]) {
+      if (peer instanceof RemotePeer) this.peerDown(peer.peerId);
+    }
+  }
+
+  /**
+   * Back on the bus. The others may have missed this process's events and
+   * frames too: taking this process for gone drops its sockets there (their
+   * relays with them fail), and its own hearing of that asks every process,
+   * as for a process that has just come up, to tell its sockets and rooms
+   * again.
+   */
+  private linkRecovered(): void {
+    this.offBus = false;
+    if (this.closing) return;
+    this.deps.log('INFO', 'signalling: back on the bus; peers and rooms are told again');
+    this.bus.publish({ kind: 'node.gone', node: this.bus.node });
+    // Arrivals and departures of its own whose events it may not have heard back.
+    for (const peerId of this.welcoming.keys()) {
+      const connection = this.local.get(peerId);
+      if (connection && connection.state !== 'closed')
+        this.bus.publish({ kind: 'peer.up', peer: this.recordOf(connection), sync: false });
+      else this.bus.publish({ kind: 'peer.down', peerId });
+    }
+    for (const [peerId, connection] of this.local) {
+      if (connection.state === 'closed' && this.directory.get(peerId) === connection)
+        this.bus.publish({ kind: 'peer.down', peerId });
+    }
+  }
+
   private heartbeat(): void {
     this.bus.publish({ kind: 'node.beat', node: this.bus.node });
+    // Silence heard off the bus is this process's own.
+    if (this.offBus) return;
     const now = performance.now();
     for (const [node, at] of this.nodes) {
       if (now - at >= this.nodeSilenceMs) this.bus.publish({ kind: 'node.gone', node });
@@ -604,6 +659,7 @@ class Hub implements SignallingHub, Directory {
     this.bus.publish({ kind: 'node.gone', node: this.bus.node });
     this.unsubscribe();
     this.unreceive();
+    this.unwatch();
     if (this.ownBus) await this.bus.close();
   }
 }

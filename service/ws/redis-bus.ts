@@ -8,6 +8,13 @@
 // PUBLISH told to skip its reply, straight from the received buffer: the
 // client library would copy each frame into a command buffer and keep a
 // promise for an answer nobody reads, which halves what crosses.
+//
+// Redis pub/sub keeps nothing for a subscriber that is away: when either
+// connection drops (Redis restarting, or cutting off a subscriber that fell
+// behind), what crossed the gap is gone. The bus says so (`lost`), drops
+// relay frames until it is back rather than deliver a stream with a hole in
+// it, subscribes again itself, and then says it has `recovered`, so that the
+// hub can mend its directory.
 import { Redis } from 'ioredis';
 import { isRecord } from '../../protocol/guards.js';
 import { ignoreFailure, type FailureLog } from '../../protocol/ignore-failure.js';
@@ -17,6 +24,7 @@ import {
   type BusEvent,
   type DirectHandlers,
   type DirectMessage,
+  type LinkHandlers,
 } from './bus.js';
 
 export interface RedisBusOptions {
@@ -52,6 +60,9 @@ export class RedisBus implements Bus {
   readonly node = newNodeName();
   private readonly handlers = new Set<(event: BusEvent) => void>();
   private readonly direct = new Set<DirectHandlers>();
+  private readonly link = new Set<LinkHandlers>();
+  /** The connections that dropped and are not yet back (and subscribed again). */
+  private readonly down = new Set<Redis>();
   private readonly events: string;
   private readonly messages: string;
   private readonly frames: string;
@@ -78,13 +89,60 @@ export class RedisBus implements Bus {
     );
     for (const connection of [publisher, subscriber]) {
       connection.on('error', (error: unknown) => log('WARN', `bus: Redis: ${String(error)}`));
+      connection.on('close', () => this.dropped(connection));
+    }
+    publisher.on('ready', () => this.back(publisher));
+    subscriber.on('ready', () => {
+      if (!this.down.has(subscriber)) return;
+      // Subscribed again before anyone is told the bus hears again.
+      this.listen().then(
+        () => this.back(subscriber),
+        (error: unknown) => {
+          log('WARN', `bus: subscribing again failed: ${String(error)}`);
+          // A fresh connection tries again.
+          subscriber.disconnect(true);
+        },
+      );
+    });
+  }
+
+  private async listen(): Promise<void> {
+    await this.subscriber.subscribe(this.events, this.messages);
+    await this.subscriber.psubscribe(`${literal(this.frames)}*`);
+  }
+
+  private dropped(connection: Redis): void {
+    if (this.closed || this.down.has(connection)) return;
+    this.down.add(connection);
+    this.log(
+      'WARN',
+      `bus: lost the ${connection === this.subscriber ? 'subscribing' : 'publishing'} connection to Redis; what crosses until it is back is lost`,
+    );
+    // Told at every drop: what was heard meanwhile through the other connection is stale again.
+    this.tell((handlers) => handlers.lost());
+  }
+
+  private back(connection: Redis): void {
+    if (this.closed || !this.down.delete(connection) || this.down.size > 0) return;
+    this.log('INFO', 'bus: back on Redis; the other processes are asked to repeat their peers');
+    this.tell((handlers) => handlers.recovered());
+  }
+
+  private tell(call: (handlers: LinkHandlers) => void): void {
+    for (const handlers of this.link) {
+      try {
+        call(handlers);
+      } catch (error) {
+        this.log('ERROR', `bus: handling the link's change failed: ${String(error)}`);
+      }
     }
   }
 
   /** Connects and subscribes; resolves once this process hears the others. */
   static async connect(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
     const publisher = new Redis(url, { lazyConnect: true });
-    const subscriber = new Redis(url, { lazyConnect: true });
+    // The bus subscribes again itself, so that it knows when it hears again.
+    const subscriber = new Redis(url, { lazyConnect: true, autoResubscribe: false });
     const bus = new RedisBus(
       publisher,
       subscriber,
@@ -93,8 +151,7 @@ export class RedisBus implements Bus {
     );
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
-      await subscriber.subscribe(bus.events, bus.messages);
-      await subscriber.psubscribe(`${literal(bus.frames)}*`);
+      await bus.listen();
     } catch (error) {
       publisher.disconnect();
       subscriber.disconnect();
@@ -119,8 +176,11 @@ export class RedisBus implements Bus {
   sendFrame(node: string, to: string, frame: Buffer): boolean {
     const channel = `${this.prefix}:frames:${node}:${to}`;
     const stream = this.publisher.stream;
-    // Until the connection is ready the library queues commands; frames join that queue.
-    if (this.closed || this.publisher.status !== 'ready' || !stream.writable) {
+    // The connection is ready once connected; off it, a frame would reach the
+    // recipient after a gap in its stream, so it goes nowhere and the relay
+    // fails as a whole when the bus is back.
+    if (this.closed || this.down.size > 0) return true;
+    if (this.publisher.status !== 'ready' || !stream.writable) {
       this.post(channel, frame);
       return true;
     }
@@ -153,11 +213,17 @@ export class RedisBus implements Bus {
     return () => this.direct.delete(handlers);
   }
 
+  watchLink(handlers: LinkHandlers): () => void {
+    this.link.add(handlers);
+    return () => this.link.delete(handlers);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.handlers.clear();
     this.direct.clear();
+    this.link.clear();
     // What this process published last (its "gone") goes out before the connection.
     await Promise.allSettled([this.publisher.quit(), this.subscriber.quit()]);
   }

@@ -110,7 +110,12 @@ export class Rooms {
     return room ? { createdAt: room.createdAt, members: room.members.map((m) => m.peerId) } : null;
   }
 
-  /** Takes in a room as another process knows it, quietly: its members know each other. */
+  /**
+   * Takes in a room as another process knows it. Members already together
+   * know each other; a member seated beside one this process already had
+   * (as after its link to the others came back) is introduced, as an
+   * arrival would be.
+   */
   restore(roomId: string, createdAt: number, members: readonly Peer[]): void {
     if (this.expired.has(roomId)) return;
     let room = this.rooms.get(roomId);
@@ -118,12 +123,18 @@ export class Rooms {
       room = { id: roomId, createdAt, members: [] };
       this.rooms.set(roomId, room);
     }
+    const known = new Set(room.members);
     for (const member of members) {
       if (room.members.includes(member) || room.members.length >= 2) continue;
       if (member.roomId !== null && member.roomId !== roomId) continue;
       room.members.push(member);
       member.roomId = roomId;
     }
+    const [one, two] = room.members;
+    if (!one || !two || (known.has(one) && known.has(two))) return;
+    if (known.size === 0) return;
+    one.sendText(introduce(roomId, two, one));
+    two.sendText(introduce(roomId, one, two));
   }
 
   /** Ends rooms whose time is up and forgets what no longer matters. */

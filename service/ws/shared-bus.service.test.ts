@@ -1,12 +1,13 @@
 // Signalling hubs of several service processes over one Redis: sockets on
 // different hubs see each other's presence and nearby visibility, exchange
 // signals and relay frames, meet in rooms, hear account events and
-// "peer.gone", and a hub that falls silent takes its sockets with it.
+// "peer.gone", and a hub that falls silent takes its sockets with it. A hub
+// whose link to Redis drops mends every directory once it is back.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOM_FULL } from '../../protocol/wire/index.js';
-import { RedisLimiter } from '../security/redis-limiter.js';
+import { RedisLimiter, UNCOUNTED_RETRY_AFTER } from '../security/redis-limiter.js';
 import { RedisBus } from './redis-bus.js';
 import { redisMissing, startRedis, type RedisServer } from '../test-support/redis-server.js';
 import { startHub, type Harness } from './test-support/harness.js';
@@ -263,5 +264,124 @@ describe.skipIf(skip !== null)('signalling across processes over Redis', () => {
     } finally {
       for (const c of clients) c.disconnect();
     }
+  });
+
+  it.each([
+    ['refuses a hit it cannot count on a closed connection', 'closed'],
+    ['refuses a hit Redis refuses to count', 'refused'],
+  ])('%s', async (_name, how) => {
+    const client = new Redis(redis.url);
+    try {
+      const keys = `limit${String(++prefix)}:`;
+      await client.ping();
+      // A key of another type makes the script fail, as a Redis refusing it would.
+      if (how === 'refused') await client.set(`${keys}k`, 'not a sorted set');
+      else client.disconnect();
+      const result = await new RedisLimiter(client, () => 1_000_000, keys).hit('k', {
+        max: 3,
+        windowMs: 60_000,
+      });
+      expect(result).toEqual({ ok: false, retryAfter: UNCOUNTED_RETRY_AFTER });
+    } finally {
+      client.disconnect();
+    }
+  });
+});
+
+/** Cuts one connection of a process's bus from Redis's side, as Redis does to a lagging subscriber. */
+async function cut(bus: RedisBus, which: 'subscriber' | 'publisher'): Promise<void> {
+  const connection = (bus as unknown as Record<typeof which, Redis>)[which];
+  const admin = new Redis(redis.url);
+  try {
+    const killed = await admin.call(
+      'CLIENT',
+      'KILL',
+      'ADDR',
+      `127.0.0.1:${String(connection.stream.localPort)}`,
+    );
+    expect(killed).toBe(1);
+  } finally {
+    admin.disconnect();
+  }
+}
+
+describe.skipIf(skip !== null)('a process whose link to Redis drops', () => {
+  it.each([
+    ['its subscribing connection is cut', (bus: RedisBus) => cut(bus, 'subscriber')],
+    ['its publishing connection is cut', (bus: RedisBus) => cut(bus, 'publisher')],
+    ['Redis restarts', () => redis.restart()],
+  ])('agrees with the others again after %s, failing the relays that crossed', async (_n, drop) => {
+    const { hubs } = await processes(2);
+    const [h1, h2] = pairOf(hubs);
+    const { a, b } = await twoDevices(h1, h2);
+    const fox = await h1.join({ nearby: true, device: { name: 'Fox', kind: 'phone' } });
+    const owl = await h2.join({ nearby: true, device: { name: 'Owl', kind: 'laptop' } });
+    await owl.client.next('nearby.list');
+    await fox.client.next('nearby.join');
+    const roomId = 'Zk3_-abcdefghijklmnopqrs';
+    const one = await h1.join({ device: { name: 'One', kind: 'phone', platform: 'Linux' } });
+    const two = await h2.join({ device: { name: 'Two', kind: 'phone', platform: 'Linux' } });
+    one.client.send({ t: 'room.open', roomId });
+    await one.client.sync();
+    two.client.send({ t: 'room.open', roomId });
+    await one.client.next('room.peer');
+    await two.client.next('room.peer');
+    // A relay runs both ways between the processes.
+    a.client.sendRaw(Buffer.concat([id(b.welcome.peerId), Buffer.from('before')]));
+    expect((await b.client.frame()).subarray(16).toString()).toBe('before');
+    b.client.sendRaw(Buffer.concat([id(a.welcome.peerId), Buffer.from('before, back')]));
+    expect((await a.client.frame()).subarray(16).toString()).toBe('before, back');
+
+    await drop((open[1] as { bus: RedisBus }).bus);
+
+    // Frames may have been lost: both ends of the relay hear it failed.
+    expect(await a.client.next('peer.gone')).toEqual({ t: 'peer.gone', peerId: b.welcome.peerId });
+    expect(await b.client.next('peer.gone')).toEqual({ t: 'peer.gone', peerId: a.welcome.peerId });
+    // Each side saw the other's sockets go, then come back once the link did.
+    for (const [viewer, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const peerId = other.welcome.peerId;
+      await viewer.client.next('presence', (m) => m.peerId === peerId && m.online === false);
+      await viewer.client.next('presence', (m) => m.peerId === peerId && m.online === true);
+    }
+    for (const [viewer, other] of [
+      [fox, owl],
+      [owl, fox],
+    ] as const) {
+      const peerId = other.welcome.peerId;
+      await viewer.client.next('nearby.leave', (m) => m.peerId === peerId);
+      await viewer.client.next(
+        'nearby.join',
+        (m) => (m.peer as { peerId: string }).peerId === peerId,
+      );
+    }
+    for (const [viewer, other] of [
+      [one, two],
+      [two, one],
+    ] as const) {
+      const peerId = other.welcome.peerId;
+      await viewer.client.next('room.left', (m) => m.peerId === peerId);
+      await viewer.client.next(
+        'room.peer',
+        (m) => (m.peer as { peerId: string }).peerId === peerId,
+      );
+    }
+    // Room mates reach each other again, and a new relay carries every byte.
+    two.client.send({
+      t: 'signal',
+      to: one.welcome.peerId,
+      data: { sid: '3-4', k: 'offer', sdp: 'x' },
+    });
+    expect(await one.client.next('signal')).toMatchObject({ from: two.welcome.peerId });
+    a.client.sendRaw(Buffer.concat([id(b.welcome.peerId), Buffer.from('after')]));
+    expect((await b.client.frame()).subarray(16).toString()).toBe('after');
+    b.client.sendRaw(Buffer.concat([id(a.welcome.peerId), Buffer.from('after, back')]));
+    expect((await a.client.frame()).subarray(16).toString()).toBe('after, back');
+    expect(a.client.frames).toEqual([]);
+    expect(b.client.frames).toEqual([]);
+    expect(h2.logs.some((l) => l.includes('lost the bus'))).toBe(true);
+    expect(h2.logs.some((l) => l.includes('back on the bus'))).toBe(true);
   });
 });
