@@ -10,6 +10,8 @@ import { crashContent, crashName } from './test-support/crash-receiver.js';
 
 const receiver = fileURLToPath(new URL('./test-support/crash-receiver.ts', import.meta.url));
 let root: string;
+/** The folder flush at which the receiver is killed. */
+const KILL_AT = 5;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'vimbo-crash-'));
@@ -19,7 +21,7 @@ afterEach(async () => {
 });
 
 it('a receiving process killed mid-batch leaves only whole files and part files', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', receiver, root], {
+  const child = spawn(process.execPath, ['--import', 'tsx', receiver, root, String(KILL_AT)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const reported: string[] = [];
@@ -28,10 +30,10 @@ it('a receiving process killed mid-batch leaves only whole files and part files'
     child.once('exit', (_code, signal) => resolve(signal));
   });
   // Killed when a batch has moved its files and is flushing their folder,
-  // with the next batch's files being written meanwhile.
+  // with a next file being written meanwhile (the receiver waits there).
   for await (const line of createInterface({ input: child.stdout })) {
     if (line.startsWith('saved ')) reported.push(line.slice('saved '.length));
-    if (line === 'folder' && ++folderFlushes === 5) {
+    if (line === 'folder' && ++folderFlushes === KILL_AT) {
       child.kill('SIGKILL');
       break;
     }

@@ -1,4 +1,5 @@
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { openSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -16,26 +17,40 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('flushes open files on its threads and reports a file system refusal with its code', async () => {
-  const files = await Promise.all([0, 1, 2].map((i) => open(join(dir, `f${i}`), 'wx')));
-  try {
-    await Promise.all(files.map((f) => f.write(new Uint8Array([1, 2, 3]))));
-    await expect(Promise.all(files.map((f) => threads.flush(f.fd)))).resolves.toHaveLength(3);
-  } finally {
-    await Promise.all(files.map((f) => f.close()));
-  }
-  // A descriptor that is not open: the error comes back as the file system gave it.
-  await expect(threads.flush(2 ** 30)).rejects.toMatchObject({ code: 'EBADF' });
+it('flushes, times and closes files on its threads; a refusal comes back with its code', async () => {
+  const paths = [0, 1, 2].map((i) => join(dir, `f${i}`));
+  await Promise.all(paths.map((p) => writeFile(p, 'abc')));
+  const fds = paths.map((p) => openSync(p, 'r+'));
+  const mtime = Date.UTC(2020, 0, 2, 3, 4, 5);
+  await Promise.all(fds.map((fd) => threads.save({ fd, mtime })));
+  for (const p of paths) expect((await stat(p)).mtimeMs).toBe(mtime);
+  // Closed by the thread: the descriptors are no longer open.
+  await expect(threads.save({ fd: fds[0] as number })).rejects.toMatchObject({ code: 'EBADF' });
+  if (process.platform === 'win32') return;
+  // A file that cannot be flushed at all (a device) is taken as it is, and closed.
+  const device = openSync('/dev/null', 'w');
+  await expect(threads.save({ fd: device })).resolves.toBeUndefined();
+  await expect(threads.save({ fd: device })).rejects.toMatchObject({ code: 'EBADF' });
 });
 
-it('fails the flushes of a thread that stops, and starts a fresh one for the next', async () => {
-  const file = await open(join(dir, 'f'), 'wx');
-  try {
-    const pending = threads.flush(file.fd);
-    await threads.close();
-    await expect(pending).rejects.toThrow(FLUSH_THREAD_STOPPED);
-    await expect(threads.flush(file.fd)).resolves.toBeUndefined();
-  } finally {
-    await file.close();
-  }
+it('links a part file to its final name, never over a file that exists', async () => {
+  await writeFile(join(dir, 'a.part'), 'new');
+  await writeFile(join(dir, 'b.part'), 'new');
+  await writeFile(join(dir, 'b'), 'old');
+  expect(await threads.place(join(dir, 'a.part'), join(dir, 'a'))).toBe('linked');
+  expect(await threads.place(join(dir, 'b.part'), join(dir, 'b'))).toBe('exists');
+  expect((await readdir(dir)).sort()).toEqual(['a', 'b', 'b.part']);
+  expect(await readFile(join(dir, 'b'), 'utf8')).toBe('old');
+  await expect(threads.place(join(dir, 'gone'), join(dir, 'c'))).rejects.toMatchObject({
+    code: 'ENOENT',
+  });
+});
+
+it('fails the calls of a thread that stops, and starts a fresh one for the next', async () => {
+  await writeFile(join(dir, 'f'), 'abc');
+  const pending = threads.place(join(dir, 'f'), join(dir, 'g'));
+  await threads.close();
+  await expect(pending).rejects.toThrow(FLUSH_THREAD_STOPPED);
+  await writeFile(join(dir, 'h'), 'abc');
+  await expect(threads.place(join(dir, 'h'), join(dir, 'i'))).resolves.toBe('linked');
 });

@@ -1,51 +1,119 @@
-// Flushing many files to disk at once. A flush holds its thread for a whole
-// disk round trip; on the runtime's few shared file threads (four by
-// default) a batch of flushes leaves the opens and writes of the next files
-// waiting behind it, and only four flushes ever reach the disk together.
-// Here flushes run on threads of their own, several at once, each flushing
-// an open file by its descriptor and answering when it is on disk.
+// Saving many small files at once. A flush holds its thread for a whole disk
+// round trip, and each file's close, link and unlink take a thread too; on
+// the runtime's few shared file threads (four by default) these queue behind
+// one another and the opens and writes of the next files wait behind them.
+// Here a complete file's flush (with its time and close) and later its move
+// to its final name run on threads of their own, several at once, with plain
+// blocking calls on its descriptor and paths.
 import { Worker } from 'node:worker_threads';
 
-/** Threads that flush at once. The disk takes concurrent flushes together. */
+/** Threads that save at once. The disk takes concurrent flushes together. */
 export const FLUSH_THREADS = 16;
+
+/** A complete part file to be flushed and closed. */
+export interface SaveRequest {
+  fd: number;
+  /** The file's time (milliseconds), set before the flush so that it is as durable as the bytes. */
+  mtime?: number;
+}
+
+/**
+ * `linked`: the file is under its final name and the part name is gone;
+ * `exists`: the final name is taken; `unsupported`: no hard links here.
+ */
+export type Placement = 'linked' | 'exists' | 'unsupported';
+
+/** Flushes complete part files and moves them to their final names. */
+export interface FileSaver {
+  /**
+   * Sets the file's time, flushes the file (a file system that cannot flush
+   * at all is taken as it is) and closes it. The descriptor is closed once
+   * this settles, whatever the outcome, and must not be used again.
+   */
+  save(request: SaveRequest): Promise<void>;
+  /** Links the part file to `to` (never replacing a file), then removes the part name. */
+  place(from: string, to: string): Promise<Placement>;
+}
 
 // A plain script, so that it runs wherever the shell does (no build step, no loader).
 const FLUSH_SCRIPT = `
 const { parentPort } = require('node:worker_threads');
-const { fsyncSync } = require('node:fs');
-parentPort.on('message', ({ id, fd }) => {
+const fs = require('node:fs');
+const CANNOT_FLUSH = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
+function save({ fd, mtime }) {
   try {
-    fsyncSync(fd);
-    parentPort.postMessage({ id });
+    if (mtime !== undefined) {
+      // The file is whole without its time.
+      try { fs.futimesSync(fd, new Date(mtime), new Date(mtime)); } catch {}
+    }
+    try { fs.fsyncSync(fd); } catch (error) { if (!CANNOT_FLUSH.has(error && error.code)) throw error; }
   } catch (error) {
-    parentPort.postMessage({ id, code: error && error.code, message: String(error && error.message) });
+    try { fs.closeSync(fd); } catch {}
+    throw error;
+  }
+  fs.closeSync(fd);
+  return {};
+}
+function place({ from, to }) {
+  try {
+    fs.linkSync(from, to);
+  } catch (error) {
+    const code = error && error.code;
+    if (code === 'EEXIST') return { placement: 'exists' };
+    if (NO_LINKS.has(code)) return { placement: 'unsupported' };
+    throw error;
+  }
+  // A leftover link to a saved file is harmless.
+  try { fs.unlinkSync(from); } catch {}
+  return { placement: 'linked' };
+}
+parentPort.on('message', ({ id, save: request, place: move }) => {
+  try {
+    parentPort.postMessage({ id, ...(request ? save(request) : place(move)) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: failure(error) });
   }
 });
 `;
 
-interface Reply {
-  id: number;
+interface ErrorRecord {
   code?: unknown;
   message?: unknown;
 }
 
+interface Reply {
+  id: number;
+  error?: ErrorRecord;
+  placement?: unknown;
+}
+
 interface Thread {
   worker: Worker;
-  out: Map<number, { resolve: () => void; reject: (error: Error) => void }>;
+  out: Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>;
 }
 
 export const FLUSH_THREAD_STOPPED = 'The flushing thread stopped';
+
+const PLACEMENTS = new Set<unknown>(['linked', 'exists', 'unsupported']);
 
 function isReply(value: unknown): value is Reply {
   return typeof value === 'object' && value !== null && typeof (value as Reply).id === 'number';
 }
 
+function toError(record: ErrorRecord, fallback: string): Error {
+  const error = new Error(typeof record.message === 'string' ? record.message : fallback);
+  (error as Error & { code?: unknown }).code = record.code;
+  return error;
+}
+
 /**
- * Flushes open files by descriptor on a few threads of its own, started when
- * first needed. The caller keeps the file open until its flush is answered.
- * A thread that stops fails its outstanding flushes and is replaced.
+ * Flushes and saves open files on a few threads of its own, started when
+ * first needed. A thread that stops fails its outstanding calls and is
+ * replaced.
  */
-export class FlushThreads {
+export class FlushThreads implements FileSaver {
   readonly #size: number;
   readonly #threads: (Thread | null)[];
   #next = 0;
@@ -56,27 +124,38 @@ export class FlushThreads {
     this.#threads = Array.from({ length: this.#size }, () => null);
   }
 
-  flush(fd: number): Promise<void> {
-    const at = this.#next;
-    this.#next = (at + 1) % this.#size;
-    const thread = this.#threads[at] ?? this.#start(at);
-    const id = ++this.#ids;
-    return new Promise<void>((resolve, reject) => {
-      // A thread keeps the process alive only while it has flushes out.
-      if (thread.out.size === 0) thread.worker.ref();
-      thread.out.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, fd });
-    });
+  async save(request: SaveRequest): Promise<void> {
+    await this.#call({ save: request });
   }
 
-  /** Ends the threads; flushes still out fail. */
+  async place(from: string, to: string): Promise<Placement> {
+    const { placement } = await this.#call({ place: { from, to } });
+    if (!PLACEMENTS.has(placement)) throw new Error('Move failed');
+    return placement as Placement;
+  }
+
+  /** Ends the threads; calls still out fail. */
   async close(): Promise<void> {
     const threads = this.#threads.splice(0, this.#size, ...this.#threads.map(() => null));
     await Promise.all(threads.map((t) => t?.worker.terminate()));
   }
 
+  #call(message: { save: SaveRequest } | { place: { from: string; to: string } }): Promise<Reply> {
+    const at = this.#next;
+    this.#next = (at + 1) % this.#size;
+    const thread = this.#threads[at] ?? this.#start(at);
+    const id = ++this.#ids;
+    return new Promise<Reply>((resolve, reject) => {
+      // A thread keeps the process alive only while it has calls out.
+      if (thread.out.size === 0) thread.worker.ref();
+      thread.out.set(id, { resolve, reject });
+      thread.worker.postMessage({ id, ...message });
+    });
+  }
+
   #start(at: number): Thread {
-    const worker = new Worker(FLUSH_SCRIPT, { eval: true });
+    // The descriptors are the process's, handed over for closing: not the thread's own to track.
+    const worker = new Worker(FLUSH_SCRIPT, { eval: true, trackUnmanagedFds: false });
     worker.unref();
     const thread: Thread = { worker, out: new Map() };
     worker.on('message', (reply: unknown) => {
@@ -85,13 +164,8 @@ export class FlushThreads {
       if (!call) return;
       thread.out.delete(reply.id);
       if (thread.out.size === 0) worker.unref();
-      if (reply.code === undefined && reply.message === undefined) {
-        call.resolve();
-        return;
-      }
-      const error = new Error(typeof reply.message === 'string' ? reply.message : 'Flush failed');
-      (error as Error & { code?: unknown }).code = reply.code;
-      call.reject(error);
+      if (reply.error === undefined) call.resolve(reply);
+      else call.reject(toError(reply.error, 'Flush failed'));
     });
     const stopped = (): void => {
       if (this.#threads[at] === thread) this.#threads[at] = null;

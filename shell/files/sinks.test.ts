@@ -1,19 +1,9 @@
-import {
-  mkdir,
-  mkdtemp,
-  open,
-  readFile,
-  readdir,
-  realpath,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../protocol/test-support/manual-clock.js';
-import { SinkManager } from './sinks.js';
+import { SinkManager, runtimeFileSaver } from './sinks.js';
 
 let base: string;
 let root: string;
@@ -235,33 +225,29 @@ describe('receiving', () => {
     expect(saved).toEqual([]);
   });
 
-  it.each([
-    ['EIO', true],
-    ['ENOSPC', true],
-    ['EINVAL', false],
-  ])('a flush to disk failing with %s fails the file: %s', async (code, fails) => {
-    const probe = await open(join(base, 'probe'), 'w');
-    const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
-    await probe.close();
-    const sync = vi
-      .spyOn(proto, 'sync')
-      .mockRejectedValue(Object.assign(new Error(code), { code }));
-    try {
-      // Flushed on the runtime's file threads, through the file handle.
-      const sinks = manager({ flushThreads: null });
-      const { handle } = await sinks.open({ transferId: 't', name: 'four', size: 4 });
-      await sinks.write(handle, bytes('abcd'));
-      if (fails) {
-        await expect(sinks.close(handle)).rejects.toThrow(code);
-        expect(await listFiles(received)).toEqual([]);
-        expect(saved).toEqual([]);
-      } else {
-        await sinks.close(handle);
-        expect(await readFile(join(received, 'four'), 'utf8')).toBe('abcd');
-      }
-    } finally {
-      sync.mockRestore();
-    }
+  it('a flush to disk failing fails the file and leaves nothing behind', async () => {
+    // On the runtime's file threads, with the disk refusing the flush.
+    const sinks = manager({
+      flushThreads: {
+        save: async ({ fd }) => {
+          await runtimeFileSaver.save({ fd });
+          throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+        },
+        place: (from, to) => runtimeFileSaver.place(from, to),
+      },
+    });
+    const { handle } = await sinks.open({ transferId: 't', name: 'four', size: 4 });
+    await sinks.write(handle, bytes('abcd'));
+    await expect(sinks.close(handle)).rejects.toThrow('ENOSPC');
+    expect(await listFiles(received)).toEqual([]);
+    expect(saved).toEqual([]);
+    // The same file saved on the runtime's file threads is whole.
+    const plain = manager({ flushThreads: null });
+    const second = await plain.open({ transferId: 't', name: 'four', size: 4, mtime: 1e12 });
+    await plain.write(second.handle, bytes('abcd'));
+    await plain.close(second.handle);
+    expect(await readFile(join(received, 'four'), 'utf8')).toBe('abcd');
+    expect((await stat(join(received, 'four'))).mtimeMs).toBe(1e12);
   });
 
   it('answers unknown handles and bad chunks with the short sentences', async () => {

@@ -1,17 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import {
-  link,
-  lstat,
-  mkdir,
-  open,
-  rename,
-  rm,
-  statfs,
-  unlink,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+  close as closeFd,
+  fsync as fsyncFd,
+  futimes as futimesFd,
+  open as openFd,
+  write as writeFd,
+} from 'node:fs';
+import { link, lstat, mkdir, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import {
   MAX_OPEN_SINKS,
   WRITE_MAX,
@@ -24,7 +21,19 @@ import { PART_SUFFIX, clipBytes, sanitizeDir, sanitizeName, uniqueName } from '.
 import { resolveInside } from './paths.js';
 import { awaitIgnoringFailure, realClock, type Clock } from '../../protocol/index.js';
 import { DurableBatches, cannotFlush, type BatchOptions } from './batch.js';
-import { sharedFlushThreads, type FlushThreads } from './batch-flush.js';
+import {
+  sharedFlushThreads,
+  type FileSaver,
+  type Placement,
+  type SaveRequest,
+} from './batch-flush.js';
+
+// Part files are kept by plain descriptors: the saving threads close them.
+const openFile = promisify(openFd);
+const writeToFile = promisify(writeFd);
+const closeFile = promisify(closeFd);
+const flushFile = promisify(fsyncFd);
+const setFileTimes = promisify(futimesFd);
 
 export const RECEIVED_FOLDER = 'Received';
 export const SPACE_RESERVE = 16 * 1024 * 1024;
@@ -59,12 +68,12 @@ export interface SinkManagerOptions {
   batches?: BatchOptions;
   /** The shell's clock: batch idle times and the age of a free-space figure. */
   clock?: Clock;
-  /** Threads that flush the files: the process's own when absent, the runtime's file threads when null. */
-  flushThreads?: FlushThreads | null;
+  /** What saves complete files: the process's own threads when absent, the runtime's file threads when null. */
+  flushThreads?: FileSaver | null;
 }
 
 interface Sink {
-  file: FileHandle;
+  fd: number;
   tempPath: string;
   folder: string;
   name: string;
@@ -87,36 +96,37 @@ function dropPart(tempPath: string): Promise<void> {
   return awaitIgnoringFailure(rm(tempPath, { force: true }), 'the transfer fails either way');
 }
 
-/** Flushes a file's bytes to disk. A file system that cannot flush at all is taken as it is. */
-async function flushToDisk(flush: () => Promise<void>): Promise<void> {
-  try {
-    await flush();
-  } catch (err) {
-    if (!cannotFlush(err)) throw err;
-  }
-}
-
-/** Flushes a complete part file (with its time) and closes it; a file that fails is closed anyway. */
-async function flushAndClose(
-  sink: Sink,
-  flush: (file: FileHandle) => Promise<void>,
-): Promise<void> {
-  try {
-    if (sink.mtime !== undefined) {
-      const time = new Date(sink.mtime);
-      await awaitIgnoringFailure(
-        sink.file.utimes(time, time),
-        'the file is whole without its time',
-      );
+/** Saves on the runtime's file threads, as the saving threads do; a file that fails is closed anyway. */
+export const runtimeFileSaver: FileSaver = {
+  async save(request: SaveRequest): Promise<void> {
+    try {
+      if (request.mtime !== undefined) {
+        const time = new Date(request.mtime);
+        await awaitIgnoringFailure(
+          setFileTimes(request.fd, time, time),
+          'the file is whole without its time',
+        );
+      }
+      try {
+        await flushFile(request.fd);
+      } catch (err) {
+        if (!cannotFlush(err)) throw err;
+      }
+    } catch (err) {
+      // Bytes the disk may not hold are never reported as saved.
+      await awaitIgnoringFailure(closeFile(request.fd), 'the part file is removed next');
+      throw err;
     }
-    await flushToDisk(() => flush(sink.file));
-  } catch (err) {
-    // Bytes the disk may not hold are never reported as saved.
-    await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
-    throw err;
-  }
-  await sink.file.close();
-}
+    await closeFile(request.fd);
+  },
+  async place(from: string, to: string): Promise<Placement> {
+    const placement = await linkNoReplace(from, to);
+    if (placement === 'linked') {
+      await awaitIgnoringFailure(unlink(from), 'a leftover link to a saved file is harmless');
+    }
+    return placement;
+  },
+};
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -127,10 +137,10 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function writeAll(file: FileHandle, data: Uint8Array, position: number): Promise<void> {
+async function writeAll(fd: number, data: Uint8Array, position: number): Promise<void> {
   let done = 0;
   while (done < data.length) {
-    const { bytesWritten } = await file.write(data, done, data.length - done, position + done);
+    const { bytesWritten } = await writeToFile(fd, data, done, data.length - done, position + done);
     done += bytesWritten;
   }
 }
@@ -154,14 +164,15 @@ export class SinkManager {
 
   readonly #batches: DurableBatches<string>;
   readonly #clock: Clock;
-  readonly #flush: (file: FileHandle) => Promise<void>;
+  readonly #saver: FileSaver;
 
   constructor(options: SinkManagerOptions) {
     this.#options = options;
     this.#clock = options.clock ?? realClock;
-    const threads =
-      options.flushThreads === undefined ? sharedFlushThreads() : options.flushThreads;
-    this.#flush = threads ? (file) => threads.flush(file.fd) : (file) => file.sync();
+    this.#saver =
+      options.flushThreads === undefined
+        ? sharedFlushThreads()
+        : (options.flushThreads ?? runtimeFileSaver);
     this.#batches = new DurableBatches({ clock: this.#clock, ...options.batches });
   }
 
@@ -201,9 +212,9 @@ export class SinkManager {
       await this.#checkSpace(folder, request.size);
     }
 
-    const { file, tempPath } = await this.#createTemp(folder, name);
+    const { fd, tempPath } = await this.#createTemp(folder, name);
     const sink: Sink = {
-      file,
+      fd,
       tempPath,
       folder,
       name,
@@ -229,7 +240,7 @@ export class SinkManager {
     }
     const position = sink.accepted;
     sink.accepted += data.length;
-    const run = sink.chain.then(() => writeAll(sink.file, data, position));
+    const run = sink.chain.then(() => writeAll(sink.fd, data, position));
     // A failed write must not hold up the ones behind it, but it spoils the file.
     sink.chain = run.catch(() => {
       sink.failed = true;
@@ -243,7 +254,7 @@ export class SinkManager {
     this.#sinks.delete(handle);
     await sink.chain;
     if (sink.failed || sink.accepted !== sink.size) {
-      await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
+      await awaitIgnoringFailure(closeFile(sink.fd), 'the part file is removed next');
       await dropPart(sink.tempPath);
       throw new SinkError(FILE_MESSAGES.incomplete);
     }
@@ -252,7 +263,11 @@ export class SinkManager {
     const final = await this.#batches.add({
       folder: sink.folder,
       bytes: sink.size,
-      flush: () => flushAndClose(sink, this.#flush),
+      flush: async () => {
+        const request: SaveRequest = { fd: sink.fd };
+        if (sink.mtime !== undefined) request.mtime = sink.mtime;
+        await this.#saver.save(request);
+      },
       place: () => this.#moveToFinal(sink),
       drop: () => dropPart(sink.tempPath),
     });
@@ -273,7 +288,7 @@ export class SinkManager {
     if (!sink || typeof handle !== 'string') return;
     this.#sinks.delete(handle);
     await sink.chain;
-    await awaitIgnoringFailure(sink.file.close(), 'the part file is removed next');
+    await awaitIgnoringFailure(closeFile(sink.fd), 'the part file is removed next');
     await dropPart(sink.tempPath);
   }
 
@@ -309,14 +324,14 @@ export class SinkManager {
     this.#space.set(folder, { at: now, free: free - size });
   }
 
-  async #createTemp(folder: string, name: string): Promise<{ file: FileHandle; tempPath: string }> {
+  async #createTemp(folder: string, name: string): Promise<{ fd: number; tempPath: string }> {
     // The folder is made only when it is missing: it almost always exists.
     let made = false;
     for (let n = 1; n <= TEMP_TRIES; n++) {
       const tempName = n === 1 ? `${name}${PART_SUFFIX}` : `${name}.${n}${PART_SUFFIX}`;
       const tempPath = resolveInside(folder, tempName);
       try {
-        return { file: await open(tempPath, 'wx'), tempPath };
+        return { fd: await openFile(tempPath, 'wx'), tempPath };
       } catch (err) {
         const code = errorCode(err);
         if (code === 'ENOENT' && !made) {
@@ -335,15 +350,9 @@ export class SinkManager {
     // The announced name first, with no check: a hard link never replaces.
     const first = resolveInside(sink.folder, sink.name);
     if (!this.#noLinks && !this.#moving.has(first.toLowerCase())) {
-      const linked = await linkNoReplace(sink.tempPath, first);
-      if (linked === 'linked') {
-        await awaitIgnoringFailure(
-          unlink(sink.tempPath),
-          'a leftover link to a saved file is harmless',
-        );
-        return first;
-      }
-      if (linked === 'unsupported') this.#noLinks = true;
+      const placement = await this.#saver.place(sink.tempPath, first);
+      if (placement === 'linked') return first;
+      if (placement === 'unsupported') this.#noLinks = true;
     }
     return this.#moveToFree(sink);
   }

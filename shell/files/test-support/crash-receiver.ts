@@ -2,9 +2,11 @@
 // and the shell's sinks receive files without end into `<root>/Received`,
 // a mix of one-chunk files and larger ones written in pieces. It prints
 // "saved NAME" for every file reported saved and "folder" whenever a batch
-// has moved its files and is about to flush their folder, and runs until it
-// is killed.
-//   node --import tsx crash-receiver.ts ROOT
+// has moved its files and is about to flush their folder while a next file
+// is being written. At the HOLD-th "folder" it freezes (the next file still a
+// part file, the batch's files moved but not reported) until it is killed,
+// so that the kill finds that state however fast the disk is.
+//   node --import tsx crash-receiver.ts ROOT HOLD
 import { fileURLToPath } from 'node:url';
 import { flushFolderToDisk } from '../batch.js';
 import { SinkManager } from '../sinks.js';
@@ -14,6 +16,7 @@ import {
 } from '../../../transfers/destinations/shell-sink.js';
 
 const PIECE = 65_536;
+const TRANSFERS = 2;
 
 /** The size and bytes of file `i`: every tenth one is large enough to be written in pieces. */
 export function crashContent(i: number): Uint8Array {
@@ -25,7 +28,8 @@ export function crashContent(i: number): Uint8Array {
 
 export const crashName = (i: number): string => `f${i}.bin`;
 
-async function receiveForever(root: string): Promise<void> {
+async function receiveForever(root: string, hold: number): Promise<void> {
+  let folders = 0;
   const sinks = new SinkManager({
     root: () => root,
     onSaved: (saved) => process.stdout.write(`saved ${saved}\n`),
@@ -34,13 +38,17 @@ async function receiveForever(root: string): Promise<void> {
     batches: {
       maxFiles: 4,
       flushFolder: async (folder) => {
-        // Holds the batch until the next files are being written (when the
-        // page is not itself waiting for a file of this batch), so that the
-        // kill finds part files beside the moved ones.
+        // Holds the batch until a next file is being written (when the page
+        // is not itself waiting for files of this batch), so that the kill
+        // finds a part file beside the moved ones.
         for (let turn = 0; turn < 500 && sinks.openCount === 0; turn++) {
           await new Promise((resolve) => setImmediate(resolve));
         }
-        process.stdout.write('folder\n');
+        if (sinks.openCount > 0) {
+          // Out before the freeze: frozen, the process writes nothing more.
+          await new Promise((resolve) => process.stdout.write('folder\n', resolve));
+          if (++folders >= hold) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+        }
         await flushFolderToDisk(folder);
       },
     },
@@ -51,22 +59,27 @@ async function receiveForever(root: string): Promise<void> {
     sinkClose: (handle) => sinks.close(handle),
     sinkAbort: (handle) => sinks.abort(handle),
   };
-  const destination = new ShellSinkDestination(bridge);
-  for (let i = 0; ; i++) {
-    const bytes = crashContent(i);
-    const sink = await destination.open(
-      { name: crashName(i), size: bytes.length, type: 'application/octet-stream' },
-      i,
-      'crash',
-    );
-    for (let at = 0; at < bytes.length; at += PIECE)
-      await sink.write(bytes.subarray(at, at + PIECE));
-    await sink.close();
-  }
+  // Two transfers at once, so that while one waits for a large file to be
+  // saved the other is writing its next file.
+  const transfer = async (first: number): Promise<void> => {
+    const destination = new ShellSinkDestination(bridge);
+    for (let i = first; ; i += TRANSFERS) {
+      const bytes = crashContent(i);
+      const sink = await destination.open(
+        { name: crashName(i), size: bytes.length, type: 'application/octet-stream' },
+        i,
+        `crash-${first}`,
+      );
+      for (let at = 0; at < bytes.length; at += PIECE)
+        await sink.write(bytes.subarray(at, at + PIECE));
+      await sink.close();
+    }
+  };
+  await Promise.all(Array.from({ length: TRANSFERS }, (_, first) => transfer(first)));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const root = process.argv[2];
-  if (!root) throw new Error('usage: crash-receiver.ts ROOT');
-  await receiveForever(root);
+  const [root, hold] = process.argv.slice(2);
+  if (!root || !hold) throw new Error('usage: crash-receiver.ts ROOT HOLD');
+  await receiveForever(root, Number(hold));
 }
