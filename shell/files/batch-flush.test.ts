@@ -54,3 +54,30 @@ it('fails the calls of a thread that stops, and starts a fresh one for the next'
   await writeFile(join(dir, 'h'), 'abc');
   await expect(threads.place(join(dir, 'h'), join(dir, 'i'))).resolves.toBe('linked');
 });
+
+it('ends a thread once it has been idle, and starts a fresh one for the next call', async () => {
+  const due: (() => void)[] = [];
+  const idle = new FlushThreads(1, {
+    timers: {
+      set: (run) => due.push(run),
+      clear: (handle) => (due[Number(handle) - 1] = () => {}),
+    },
+  });
+  try {
+    const file = join(dir, 'f');
+    await writeFile(file, 'abc');
+    await idle.save({ fd: openSync(file, 'r+') });
+    expect(idle.running).toBe(1);
+    // Work that comes before the idle time is up keeps the thread.
+    const kept = due.length;
+    await idle.save({ fd: openSync(file, 'r+') });
+    due[kept - 1]?.();
+    expect(idle.running).toBe(1);
+    due[due.length - 1]?.();
+    expect(idle.running).toBe(0);
+    await idle.save({ fd: openSync(file, 'r+') });
+    expect(idle.running).toBe(1);
+  } finally {
+    await idle.close();
+  }
+});

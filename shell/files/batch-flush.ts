@@ -10,6 +10,20 @@ import { Worker } from 'node:worker_threads';
 /** Threads that save at once. The disk takes concurrent flushes together. */
 export const FLUSH_THREADS = 16;
 
+/** A thread with nothing to do for this long ends (each holds several MiB). */
+export const FLUSH_THREAD_IDLE_MS = 15_000;
+
+/** How idle threads are timed; the runtime's timers unless a test gives its own. */
+export interface IdleTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const runtimeTimers: IdleTimers = {
+  set: (run, ms) => setTimeout(run, ms).unref(),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** A complete part file to be flushed and closed. */
 export interface SaveRequest {
   fd: number;
@@ -92,6 +106,7 @@ interface Reply {
 interface Thread {
   worker: Worker;
   out: Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>;
+  idle: unknown;
 }
 
 export const FLUSH_THREAD_STOPPED = 'The flushing thread stopped';
@@ -110,18 +125,27 @@ function toError(record: ErrorRecord, fallback: string): Error {
 
 /**
  * Flushes and saves open files on a few threads of its own, started when
- * first needed. A thread that stops fails its outstanding calls and is
- * replaced.
+ * first needed and ended after a while with nothing to do. A thread that
+ * stops fails its outstanding calls and is replaced.
  */
 export class FlushThreads implements FileSaver {
   readonly #size: number;
   readonly #threads: (Thread | null)[];
+  readonly #idleMs: number;
+  readonly #timers: IdleTimers;
   #next = 0;
   #ids = 0;
 
-  constructor(size = FLUSH_THREADS) {
+  constructor(size = FLUSH_THREADS, options: { idleMs?: number; timers?: IdleTimers } = {}) {
     this.#size = Math.max(1, Math.floor(size));
     this.#threads = Array.from({ length: this.#size }, () => null);
+    this.#idleMs = options.idleMs ?? FLUSH_THREAD_IDLE_MS;
+    this.#timers = options.timers ?? runtimeTimers;
+  }
+
+  /** Threads running now. */
+  get running(): number {
+    return this.#threads.filter((t) => t !== null).length;
   }
 
   async save(request: SaveRequest): Promise<void> {
@@ -148,6 +172,10 @@ export class FlushThreads implements FileSaver {
     return new Promise<Reply>((resolve, reject) => {
       // A thread keeps the process alive only while it has calls out.
       if (thread.out.size === 0) thread.worker.ref();
+      if (thread.idle !== null) {
+        this.#timers.clear(thread.idle);
+        thread.idle = null;
+      }
       thread.out.set(id, { resolve, reject });
       thread.worker.postMessage({ id, ...message });
     });
@@ -157,13 +185,16 @@ export class FlushThreads implements FileSaver {
     // The descriptors are the process's, handed over for closing: not the thread's own to track.
     const worker = new Worker(FLUSH_SCRIPT, { eval: true, trackUnmanagedFds: false });
     worker.unref();
-    const thread: Thread = { worker, out: new Map() };
+    const thread: Thread = { worker, out: new Map(), idle: null };
     worker.on('message', (reply: unknown) => {
       if (!isReply(reply)) return;
       const call = thread.out.get(reply.id);
       if (!call) return;
       thread.out.delete(reply.id);
-      if (thread.out.size === 0) worker.unref();
+      if (thread.out.size === 0) {
+        worker.unref();
+        thread.idle = this.#timers.set(() => this.#retire(at, thread), this.#idleMs);
+      }
       if (reply.error === undefined) call.resolve(reply);
       else call.reject(toError(reply.error, 'Flush failed'));
     });
@@ -176,6 +207,14 @@ export class FlushThreads implements FileSaver {
     worker.on('exit', stopped);
     this.#threads[at] = thread;
     return thread;
+  }
+
+  /** Ends a thread that has had nothing to do; the next call there starts a fresh one. */
+  #retire(at: number, thread: Thread): void {
+    thread.idle = null;
+    if (this.#threads[at] !== thread || thread.out.size > 0) return;
+    this.#threads[at] = null;
+    void thread.worker.terminate();
   }
 }
 
