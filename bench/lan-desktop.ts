@@ -19,6 +19,7 @@ import { ChromiumPlatform } from '../shell/platform/chromium/platform.js';
 import { startXvfb } from '../shell/platform/chromium/test-support/xvfb.js';
 import { MemoryCipher } from '../shell/platform/memory.js';
 import type { AppWindow } from '../shell/platform/types.js';
+import type { ChromiumWindow } from '../shell/platform/chromium/window.js';
 import { CHROMIUM, launchChromium } from '../ui/test-support/browser.js';
 import { browserDirect } from './_browser-direct.js';
 import { MIB, WORKER_ENTRY, WORKER_PATH, benchPsk, bundle } from './_browser-page.js';
@@ -73,17 +74,42 @@ async function program(root: string, name: string, display: string): Promise<Pro
   return { platform, shell, window };
 }
 
-/** MiB/s of one transfer from `a` to `b` over the same-network path. */
+/** Starts the page's CPU profiler; the returned function stops it and writes the profile. */
+async function profilePage(p: Program, file: string): Promise<() => Promise<void>> {
+  const cdp = p.platform.cdp;
+  const session = (p.window as ChromiumWindow).sessionId;
+  if (!cdp) throw new Error('No browser connection.');
+  await cdp.send('Profiler.enable', undefined, session);
+  await cdp.send('Profiler.start', undefined, session);
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop', undefined, session);
+    writeFileSync(file, JSON.stringify(profile));
+  };
+}
+
+/**
+ * MiB/s of one transfer from `a` to `b` over the same-network path. With
+ * BENCH_PROFILE=PREFIX, the pages' CPU profiles of the transfer are written
+ * to PREFIX-sender.cpuprofile and PREFIX-receiver.cpuprofile.
+ */
 async function lanRound(a: Program, b: Program): Promise<number> {
   const offer = await a.window.evaluate('vimboBench.lanListen()');
   const opened = a.window.evaluate('vimboBench.lanOpened()');
   await b.window.evaluate(`vimboBench.lanDial(${JSON.stringify(offer)})`);
   await opened;
   const psk = JSON.stringify(benchPsk());
+  const prefix = process.env['BENCH_PROFILE'];
+  const stops = prefix
+    ? await Promise.all([
+        profilePage(a, `${prefix}-sender.cpuprofile`),
+        profilePage(b, `${prefix}-receiver.cpuprofile`),
+      ])
+    : [];
   const [seconds, written] = await Promise.all([
     a.window.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
     b.window.evaluate(`vimboBench.receive(${psk})`),
   ]);
+  for (const stop of stops) await stop();
   if (written !== bytes) throw new Error('Not every byte arrived over the same-network path.');
   return bytes / MIB / Number(seconds);
 }
