@@ -1,24 +1,40 @@
-// A page of bundled benchmark code in the system's Chromium: the page script
-// and the crypto worker are bundled with esbuild and served from a loopback
-// HTTP server, so the page has a secure origin and can start module workers.
+// Shared by the browser benchmarks: bundled benchmark code for the system's
+// Chromium. The page script and the crypto worker are bundled with esbuild and
+// served from a loopback HTTP server, so the page has a secure origin and can
+// start module workers; the same bundles serve the desktop windows' pages.
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { base64urlEncode } from '../protocol/index.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+export const MIB = 1 << 20;
+
 /** The crypto worker's script, at this path of the page's origin. */
 export const WORKER_PATH = '/crypto-worker.js';
+/** The crypto worker's source, relative to the repository. */
+export const WORKER_ENTRY = 'protocol/crypto-pool/worker.ts';
 
-async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
+/** A fresh pre-shared key for a pair of bench Sessions, as base64url. */
+export function benchPsk(): string {
+  const key = new Uint8Array(32);
+  crypto.getRandomValues(key);
+  return base64urlEncode(key);
+}
+
+/** `entry` (relative to the repository) bundled into one script. */
+export async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
   const result = await build({
     entryPoints: [path.join(repo, entry)],
     bundle: true,
     format,
     write: false,
     target: 'es2022',
+    // The desktop page's pool sizing lives beside a worker URL that only the app build resolves.
+    logOverride: { 'empty-import-meta': 'silent' },
   });
   return result.outputFiles[0]?.text ?? '';
 }
@@ -35,7 +51,7 @@ export interface BenchOrigin {
 export async function serveBenchPage(entry: string, workers: string[] = []): Promise<BenchOrigin> {
   const [page, worker, ...others] = await Promise.all([
     bundle(entry, 'iife'),
-    bundle('protocol/crypto-pool/worker.ts', 'esm'),
+    bundle(WORKER_ENTRY, 'esm'),
     ...workers.map((name) => bundle(`bench/_${name}.ts`, 'iife')),
   ]);
   const files: Record<string, [string, string]> = {

@@ -1,22 +1,24 @@
-// What the browser benchmarks run inside Chromium, bundled into one script:
-// two Sessions through an in-memory pipe in one page; one side of two
-// Sessions over a direct data channel between two pages; one side of two
-// Sessions over the same-network path between two desktop programs. Every
-// received byte is compared with what was sent.
-import { DirectChannel } from '../net/direct-channel.js';
+// What the same-network benchmark runs inside each desktop program's window,
+// bundled into one script: one side of two Sessions over the same-network
+// path, sealing and opening in a crypto pool of module workers served from
+// the app origin, as the desktop page's own pool is. Every received byte is
+// compared with what was sent, in a worker of its own.
 import { createLanAccess, type LanListening } from '../net/lan-pipe.js';
-import type { DataChannelLike, PeerConnectionLike } from '../net/platform.js';
 import {
   CHUNK_SIZE,
   Session,
   base64urlDecode,
-  memoryPipePair,
+  createCryptoPool,
+  type CryptoPool,
   type FileSource,
   type Pipe,
   type ReceiveTarget,
 } from '../protocol/index.js';
+import { cryptoPoolSize } from '../ui/frame/crypto-workers.js';
 
 const SPAN = 1 << 20;
+/** Where the shell serves the bundled crypto worker, beside this script. */
+const WORKER_URL = '/crypto-worker.js';
 
 /** The same bytes in every page: a small generator from a fixed seed. */
 function makePattern(): Uint8Array {
@@ -45,32 +47,63 @@ function source(size: number): FileSource {
   };
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+/** Where the shell serves the byte check's worker. */
+const CHECKER_URL = '/browser-check-worker.js';
 
-/** Receives one transfer, comparing every byte; resolves with the bytes once it is done. */
+/**
+ * Receives one transfer, handing every stored chunk to the checking worker
+ * (bench/_browser-check-worker.ts) so that comparing every byte does not
+ * load the page being measured: in batches, moved rather than copied, in a
+ * later task than the one that stored them. Resolves with the bytes checked.
+ */
 function receiveInto(session: Session): Promise<number> {
+  const checker = new Worker(CHECKER_URL);
+  checker.postMessage({ pattern: pattern.slice() });
+  let pending: { offset: number; bytes: Uint8Array }[] = [];
+  const channel = new MessageChannel();
+  const flush = (): void => {
+    const chunks = pending;
+    pending = [];
+    if (chunks.length > 0)
+      checker.postMessage(
+        { chunks },
+        chunks.map((c) => c.bytes.buffer),
+      );
+  };
+  channel.port1.onmessage = flush;
+  let written = 0;
+  const target: ReceiveTarget = {
+    open: () => ({
+      write(bytes) {
+        pending.push({ offset: written, bytes });
+        if (pending.length === 1) channel.port2.postMessage(0);
+        written += bytes.length;
+      },
+      close: () => undefined,
+      abort: () => undefined,
+    }),
+  };
+  const checked = (): Promise<number> => {
+    flush();
+    channel.port1.close();
+    return new Promise((resolve, reject) => {
+      checker.onmessage = (event: MessageEvent<{ checked: number; bad: number }>) => {
+        checker.terminate();
+        const { checked: n, bad } = event.data;
+        if (bad >= 0) reject(new Error(`Received bytes differ at ${String(bad)}`));
+        else if (n !== written) reject(new Error(`${String(n)} of ${String(written)} checked`));
+        else resolve(n);
+      };
+      checker.postMessage({ done: true });
+    });
+  };
   return new Promise((resolve, reject) => {
-    let written = 0;
-    const target: ReceiveTarget = {
-      open: () => ({
-        write(bytes) {
-          const at = written % SPAN;
-          if (!sameBytes(bytes, pattern.subarray(at, at + bytes.length)))
-            throw new Error(`Received bytes differ at ${String(written)}`);
-          written += bytes.length;
-        },
-        close: () => undefined,
-        abort: () => undefined,
-      }),
-    };
     session.on('offer', (transfer) => {
       void transfer.accept(target);
       void transfer.done.then((state) =>
-        state === 'done' ? resolve(written) : reject(new Error(`transfer ended ${state}`)),
+        state === 'done'
+          ? checked().then(resolve, reject)
+          : reject(new Error(`transfer ended ${state}`)),
       );
     });
   });
@@ -78,8 +111,35 @@ function receiveInto(session: Session): Promise<number> {
 
 const ME = { name: 'Bench', kind: 'desktop', platform: 'linux' } as const;
 
+let pool: CryptoPool | null = null;
+let workerFailure: string | null = null;
+
+/** One pool for the page's life, sized as the desktop page sizes its own. */
+function cryptoPool(): CryptoPool {
+  pool ??= createCryptoPool({
+    spawn: () => {
+      const worker = new Worker(WORKER_URL, { type: 'module' });
+      worker.addEventListener('error', (event) => {
+        workerFailure = event.message || 'The crypto worker failed to start.';
+      });
+      return worker;
+    },
+    size: cryptoPoolSize(navigator.hardwareConcurrency),
+  });
+  return pool;
+}
+
 function session(pipe: Pipe, initiator: boolean, psk: string): Session {
-  return new Session(pipe, { initiator, me: ME, psk: base64urlDecode(psk) });
+  return new Session(pipe, {
+    initiator,
+    me: ME,
+    psk: base64urlDecode(psk),
+    cryptoPool: cryptoPool(),
+  });
+}
+
+function checkWorkers(): void {
+  if (workerFailure !== null) throw new Error(`crypto worker: ${workerFailure}`);
 }
 
 async function timedSend(s: Session, bytes: number): Promise<number> {
@@ -88,26 +148,14 @@ async function timedSend(s: Session, bytes: number): Promise<number> {
   const transfer = s.send([source(bytes)]);
   const final = await transfer.done;
   const seconds = (performance.now() - start) / 1000;
-  if (final !== 'done') throw new Error(`transfer ended ${final}`);
+  checkWorkers();
+  if (final !== 'done') throw new Error(`transfer ended ${final}: ${transfer.error ?? ''}`);
   s.close();
   return seconds;
 }
 
 let pending: Pipe | null = null;
 let listening: LanListening | null = null;
-
-/** Seconds for `bytes` through two Sessions over an in-memory pipe in this page. */
-async function inPage(bytes: number, psk: string): Promise<number> {
-  const [a, b] = memoryPipePair({ copy: false });
-  const receiver = session(b, false, psk);
-  const got = receiveInto(receiver);
-  const [seconds] = await Promise.all([timedSend(session(a, true, psk), bytes), receiver.start()]);
-  if ((await got) !== bytes) throw new Error('Not every byte arrived.');
-  receiver.close();
-  return seconds;
-}
-
-// ---------------------------------------------------------------- LAN
 
 function lan() {
   const bridge = (globalThis as { vimboDesktop?: { lanInfo(): Promise<unknown> } }).vimboDesktop;
@@ -129,107 +177,32 @@ async function lanOpened(): Promise<void> {
   pending = await listening.opened;
 }
 
-// ---------------------------------------------------------------- data channel
-
-let pc: RTCPeerConnection | null = null;
-
-async function gathered(peer: RTCPeerConnection): Promise<string> {
-  if (peer.iceGatheringState !== 'complete') {
-    await new Promise<void>((resolve) => {
-      peer.addEventListener('icegatheringstatechange', () => {
-        if (peer.iceGatheringState === 'complete') resolve();
-      });
-    });
-  }
-  return peer.localDescription?.sdp ?? '';
-}
-
-function channelPipe(peer: RTCPeerConnection, channel: RTCDataChannel): Promise<Pipe> {
-  const pipe = new DirectChannel(
-    channel as unknown as DataChannelLike,
-    peer as unknown as PeerConnectionLike,
-  );
-  return pipe.whenOpen().then(() => pipe);
-}
-
-async function rtcOffer(): Promise<string> {
-  pc = new RTCPeerConnection({ iceServers: [] });
-  const channel = pc.createDataChannel('vimbo', { ordered: true });
-  const opened = channelPipe(pc, channel);
-  void opened.then((p) => (pending = p));
-  await pc.setLocalDescription(await pc.createOffer());
-  return gathered(pc);
-}
-
-async function rtcAnswer(sdp: string): Promise<string> {
-  pc = new RTCPeerConnection({ iceServers: [] });
-  const peer = pc;
-  peer.ondatachannel = (event) => void channelPipe(peer, event.channel).then((p) => (pending = p));
-  await peer.setRemoteDescription({ type: 'offer', sdp });
-  await peer.setLocalDescription(await peer.createAnswer());
-  return gathered(peer);
-}
-
-async function rtcAccept(sdp: string): Promise<void> {
-  await pc?.setRemoteDescription({ type: 'answer', sdp });
-}
-
-// ---------------------------------------------------------------- either path
-
-async function opened(): Promise<Pipe> {
-  const end = performance.now() + 20_000;
-  while (!pending) {
-    if (performance.now() > end) throw new Error('The pipe never opened.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return pending;
+function opened(): Pipe {
+  if (!pending) throw new Error('The pipe is not open.');
+  const pipe = pending;
+  pending = null;
+  return pipe;
 }
 
 async function send(bytes: number, psk: string): Promise<number> {
-  const pipe = await opened();
-  pending = null;
-  return timedSend(session(pipe, true, psk), bytes);
+  return timedSend(session(opened(), true, psk), bytes);
 }
 
 async function receive(psk: string): Promise<number> {
-  const pipe = await opened();
-  pending = null;
-  const s = session(pipe, false, psk);
+  const s = session(opened(), false, psk);
   const got = receiveInto(s);
   await s.start();
   const written = await got;
+  checkWorkers();
   s.close();
   return written;
 }
 
-Object.assign(globalThis, {
-  vimboBench: {
-    inPage,
-    lanListen,
-    lanDial,
-    lanOpened,
-    rtcOffer,
-    rtcAnswer,
-    rtcAccept,
-    send,
-    receive,
-  },
-});
-
-export type VimboBench = {
-  inPage: typeof inPage;
-  lanListen: typeof lanListen;
-  lanDial: typeof lanDial;
-  lanOpened: typeof lanOpened;
-  rtcOffer: typeof rtcOffer;
-  rtcAnswer: typeof rtcAnswer;
-  rtcAccept: typeof rtcAccept;
-  send: typeof send;
-  receive: typeof receive;
-};
-
-declare global {
-  interface Window {
-    vimboBench: VimboBench;
-  }
+/** Workers in the page's pool. */
+function poolSize(): number {
+  return cryptoPool().size;
 }
+
+Object.assign(globalThis, {
+  vimboBench: { lanListen, lanDial, lanOpened, send, receive, poolSize },
+});

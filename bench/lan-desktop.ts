@@ -2,9 +2,12 @@
 // data folder and its Chromium window under a private Xvfb display: 1 GiB
 // through two Sessions whose frames go page → own shell → TCP on 127.0.0.1 →
 // other shell → page, every received byte compared in the receiving page.
-// Baselines in the same run, in headless Chromium: two Sessions over an
-// in-memory pipe in one page, and two Sessions over the direct data channel
-// between two pages. The best of the rounds of each counts.
+// Each page seals and opens in a crypto pool of module workers that its shell
+// serves on the app origin, as the desktop page does. Baselines in the same
+// run, in headless Chromium, each with its pool: two Sessions over an
+// in-memory pipe in one page (bench/_browser-session.ts), and two Sessions
+// over the direct data channel between two pages (bench/_browser-direct.ts).
+// The best of the rounds of each counts.
 //
 //   npm run bench -- lan-desktop [--mib N] [--channel-mib N] [--rounds N]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,8 +19,10 @@ import { ChromiumPlatform } from '../shell/platform/chromium/platform.js';
 import { startXvfb } from '../shell/platform/chromium/test-support/xvfb.js';
 import { MemoryCipher } from '../shell/platform/memory.js';
 import type { AppWindow } from '../shell/platform/types.js';
-import { CHROMIUM } from '../ui/test-support/browser.js';
-import { benchBrowser, benchBundle, benchPsk, dataChannelMiBps, MIB } from './_browser-pages.js';
+import type { ChromiumWindow } from '../shell/platform/chromium/window.js';
+import { CHROMIUM, launchChromium } from '../ui/test-support/browser.js';
+import { browserDirect } from './_browser-direct.js';
+import { MIB, WORKER_ENTRY, WORKER_PATH, benchPsk, bundle } from './_browser-page.js';
 import { browserSession } from './_browser-session.js';
 import { numberOption } from './_options.js';
 
@@ -69,17 +74,42 @@ async function program(root: string, name: string, display: string): Promise<Pro
   return { platform, shell, window };
 }
 
-/** MiB/s of one transfer from `a` to `b` over the same-network path. */
+/** Starts the page's CPU profiler; the returned function stops it and writes the profile. */
+async function profilePage(p: Program, file: string): Promise<() => Promise<void>> {
+  const cdp = p.platform.cdp;
+  const session = (p.window as ChromiumWindow).sessionId;
+  if (!cdp) throw new Error('No browser connection.');
+  await cdp.send('Profiler.enable', undefined, session);
+  await cdp.send('Profiler.start', undefined, session);
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop', undefined, session);
+    writeFileSync(file, JSON.stringify(profile));
+  };
+}
+
+/**
+ * MiB/s of one transfer from `a` to `b` over the same-network path. With
+ * BENCH_PROFILE=PREFIX, the pages' CPU profiles of the transfer are written
+ * to PREFIX-sender.cpuprofile and PREFIX-receiver.cpuprofile.
+ */
 async function lanRound(a: Program, b: Program): Promise<number> {
   const offer = await a.window.evaluate('vimboBench.lanListen()');
   const opened = a.window.evaluate('vimboBench.lanOpened()');
   await b.window.evaluate(`vimboBench.lanDial(${JSON.stringify(offer)})`);
   await opened;
   const psk = JSON.stringify(benchPsk());
+  const prefix = process.env['BENCH_PROFILE'];
+  const stops = prefix
+    ? await Promise.all([
+        profilePage(a, `${prefix}-sender.cpuprofile`),
+        profilePage(b, `${prefix}-receiver.cpuprofile`),
+      ])
+    : [];
   const [seconds, written] = await Promise.all([
     a.window.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
     b.window.evaluate(`vimboBench.receive(${psk})`),
   ]);
+  for (const stop of stops) await stop();
   if (written !== bytes) throw new Error('Not every byte arrived over the same-network path.');
   return bytes / MIB / Number(seconds);
 }
@@ -88,34 +118,40 @@ async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vimbo-bench-lan-'));
   const pages = path.join(root, 'pages');
   mkdirSync(pages);
-  writeFileSync(path.join(pages, 'bench.js'), await benchBundle());
+  writeFileSync(path.join(pages, 'bench.js'), await bundle('bench/_lan-page.ts', 'iife'));
+  writeFileSync(path.join(pages, WORKER_PATH.slice(1)), await bundle(WORKER_ENTRY, 'esm'));
+  writeFileSync(
+    path.join(pages, 'browser-check-worker.js'),
+    await bundle('bench/_browser-check-worker.ts', 'iife'),
+  );
   writeFileSync(
     path.join(pages, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>bench</title><script src="/bench.js"></script>',
   );
   const display = await startXvfb();
-  const browser = await benchBrowser();
+  const browser = await launchChromium();
   const programs: Program[] = [];
   try {
     programs.push(await program(root, 'a', display.display));
     programs.push(await program(root, 'b', display.display));
     const [a, b] = programs as [Program, Program];
+    const workers = Number(await a.window.evaluate('vimboBench.poolSize()'));
     const lan: number[] = [];
     const session: number[] = [];
     const channel: number[] = [];
     // Alternate the three so that a busy moment of the machine hits them alike.
     for (let i = 0; i < rounds; i++) {
       lan.push(await lanRound(a, b));
-      session.push(
-        (await browserSession({ bytes, browser: browser.browser, baseline: false })).sessionMBps,
-      );
-      channel.push(await dataChannelMiBps(channelMib * MIB, browser));
+      session.push((await browserSession({ bytes, browser, baseline: false })).sessionMBps);
+      const direct = { bytes: channelMib * MIB, browser, rounds: 1, raw: false };
+      channel.push((await browserDirect(direct)).sessionMBps);
     }
     const best = (values: number[]): number => Math.max(...values);
     console.log(
       JSON.stringify({
         bench: 'lan-desktop',
         mib,
+        workers,
         lanMiBps: round(best(lan)),
         sessionInPageMiBps: round(best(session)),
         dataChannelMiBps: round(best(channel)),
