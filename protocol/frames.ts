@@ -18,7 +18,7 @@ import {
 } from './wire/frame-format.js';
 import { awaitIgnoringFailure } from './ignore-failure.js';
 import type { CryptoPool } from './crypto-pool/pool.js';
-import { CHUNK_AAD, MANIFEST_FILE, checkPlace, chunkNonce } from './chunk-params.js';
+import { CHUNK_AAD, MANIFEST_FILE, checkPlace, chunkNonce, writeUint32 } from './chunk-params.js';
 
 export { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME };
 export const MAX_HELLO_BYTES = 4096;
@@ -272,9 +272,8 @@ function checkChunk(plaintext: Uint8Array): number {
 
 function controlNonce(seq: number): Uint8Array {
   const nonce = new Uint8Array(12);
-  const v = view(nonce);
-  v.setUint32(0, Math.floor(seq / 0x100000000));
-  v.setUint32(4, seq >>> 0);
+  writeUint32(nonce, 0, Math.floor(seq / 0x100000000));
+  writeUint32(nonce, 4, seq >>> 0);
   return nonce;
 }
 

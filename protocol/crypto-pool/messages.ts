@@ -17,6 +17,8 @@ interface Keyed {
   cryptoKey?: CryptoKey;
   data: Uint8Array;
   back?: boolean;
+  /** No other request of the message uses `data`'s buffer: the worker frees it once used. */
+  drop?: boolean;
 }
 
 export interface SealRequest extends Keyed {
@@ -49,6 +51,7 @@ export interface DigestRequest {
   id: number;
   data: Uint8Array;
   back?: boolean;
+  drop?: boolean;
 }
 
 /** The worker drops a key the pool no longer uses. */
@@ -96,8 +99,14 @@ function keyed(data: Record<string, unknown>): Keyed | null {
     key,
     data: data.data,
     ...(cryptoKey === undefined ? {} : { cryptoKey: cryptoKey as CryptoKey }),
-    ...(data.back === true ? { back: true } : {}),
+    ...handback(data),
   };
+}
+
+/** `back` or `drop`, never both (a buffer handed back must stay whole). */
+function handback(data: Record<string, unknown>): { back?: true; drop?: true } {
+  if (data.back === true) return { back: true };
+  return data.drop === true ? { drop: true } : {};
 }
 
 /** The request in `data`, or null when it is not one. */
@@ -109,7 +118,7 @@ export function parseRequest(data: unknown): CryptoRequest | null {
       return isId(data.key) ? { op, key: data.key } : null;
     case 'digest':
       return isId(data.id) && isBytes(data.data)
-        ? { op, id: data.id, data: data.data, ...(data.back === true ? { back: true } : {}) }
+        ? { op, id: data.id, data: data.data, ...handback(data) }
         : null;
     case 'seal':
     case 'open': {

@@ -2,7 +2,7 @@
 // browser's worker script and Node's worker thread both hand each message's
 // data to the handler made here. Requests run at once and may finish in any
 // order; the pool matches replies by id.
-import { CHUNK_AAD, chunkNonce, writeDataHeader } from '../chunk-params.js';
+import { CHUNK_AAD, chunkNonceInto, writeDataHeader } from '../chunk-params.js';
 import { gcmOpen, gcmSeal, sha256, type CryptoKey } from '../crypto.js';
 import { CryptoError } from '../errors.js';
 import { DATA_HEADER } from '../wire/frame-format.js';
@@ -62,9 +62,25 @@ function frameOf(request: ChunkRequest, sealed: Uint8Array): Uint8Array {
   return frame;
 }
 
+/** Frees `buffer`'s memory at once where the platform can (it is detached after). */
+function release(buffer: ArrayBufferLike): void {
+  const movable = buffer as ArrayBufferLike & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof movable.transfer !== 'function' || buffer.byteLength === 0) return;
+  try {
+    movable.transfer(0);
+  } catch {
+    // Shared or not ours to detach: it goes with the collector.
+  }
+}
+
 /** The handler for each message's data; replies go through `post`. */
 export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   const keys = new Map<number, CryptoKey>();
+  // Allocated once: a fresh small array per call costs more than the call's
+  // bookkeeping, since handing it to Web Crypto moves it off V8's heap.
+  const scratch = new Uint8Array(12);
+  const nonceOf = (request: ChunkRequest): Uint8Array =>
+    chunkNonceInto(scratch, request.file, request.chunk);
 
   const keyOf = (request: { key: number; cryptoKey?: CryptoKey }): CryptoKey => {
     if (request.cryptoKey !== undefined) keys.set(request.key, request.cryptoKey);
@@ -74,7 +90,7 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   };
 
   const answer = (
-    request: { id: number; data: Uint8Array; back?: boolean },
+    request: { id: number; data: Uint8Array; back?: boolean; drop?: boolean },
     work: () => Promise<Uint8Array>,
   ): Promise<Answer> => {
     const id = request.id;
@@ -89,6 +105,10 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
     }
     return running.then(
       (out): Answer => {
+        // An input moved here for good is released now rather than at this
+        // thread's next collection, which with so little garbage may be far
+        // off: its memory then serves the next result instead of fresh pages.
+        if (request.drop === true) release(request.data.buffer);
         // A result over a bigger buffer would drag the rest of it along.
         const whole =
           out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : out.slice();
@@ -127,18 +147,15 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
         );
       case 'sealChunk':
         return answer(request, async () => {
-          const nonce = chunkNonce(request.file, request.chunk);
           const aad = CHUNK_AAD[request.final ? 1 : 0];
-          return frameOf(request, await gcmSeal(keyOf(request), nonce, request.data, aad));
+          return frameOf(
+            request,
+            await gcmSeal(keyOf(request), nonceOf(request), request.data, aad),
+          );
         });
       case 'openChunk':
         return answer(request, () =>
-          gcmOpen(
-            keyOf(request),
-            chunkNonce(request.file, request.chunk),
-            request.data,
-            CHUNK_AAD[request.final ? 1 : 0],
-          ),
+          gcmOpen(keyOf(request), nonceOf(request), request.data, CHUNK_AAD[request.final ? 1 : 0]),
         );
     }
   };
