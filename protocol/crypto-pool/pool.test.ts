@@ -415,12 +415,50 @@ describe('a crypto worker that frees what it was given', () => {
     const whole = a.length + b.length;
     expect(seen.map((s) => s.buffer.byteLength)).toEqual([whole, whole]);
 
-    // Alone, the moved frame's memory is let go as soon as it is opened.
-    const again = await pool.sealChunk(key, places[0] as ChunkPlace, plain[0] as Uint8Array, 0);
-    seen.length = 0;
+    // Alone, an opened frame's buffer becomes the next frame of its size,
+    // with nothing of what it held before left in the room or the frame.
+    const raw = new Uint8Array(32).fill(5);
+    const room = 3;
+    const first = await pool.sealChunk(
+      await aesKey(raw),
+      places[0] as ChunkPlace,
+      plain[0] as Uint8Array,
+      room,
+    );
+    first.fill(0xee, 0, room);
+    const codec = await FrameCipher.create(raw);
+    const keyed = await aesKey(raw);
+    for (const [chunk, bytes] of [
+      [0, plain[0]],
+      [1, patternBytes(500).fill(1, 0, 9)],
+    ] as const) {
+      const frame = await pool.sealChunk(
+        keyed,
+        { slot: 1, file: 0, chunk, final: false },
+        bytes,
+        room,
+      );
+      expect(frame).toEqual(await codec.encryptFrame(1, 0, chunk, false, bytes, room));
+      expect(
+        await pool.openChunk(
+          keyed,
+          { slot: 1, file: 0, chunk, final: false },
+          frame.subarray(room + 12),
+          { giveUp: true },
+        ),
+      ).toEqual(bytes);
+    }
     expect(
-      await pool.openChunk(key, places[0] as ChunkPlace, again.subarray(12), { giveUp: true }),
+      await pool.openChunk(keyed, places[0] as ChunkPlace, first.subarray(room + 12), {
+        giveUp: true,
+      }),
     ).toEqual(plain[0]);
-    expect(seen.map((s) => s.buffer.byteLength)).toEqual([0]);
+    const reused = await pool.sealChunk(
+      keyed,
+      places[1] as ChunkPlace,
+      plain[0] as Uint8Array,
+      room,
+    );
+    expect(reused).toEqual(await codec.encryptFrame(1, 0, 1, false, plain[0] as Uint8Array, room));
   });
 });

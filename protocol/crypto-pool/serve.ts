@@ -23,6 +23,8 @@ type Answer = [CryptoReply, ArrayBuffer[]];
 
 const UNKNOWN_KEY = 'The crypto worker does not hold this key';
 const CANNOT_ANSWER = 'The crypto worker could not answer';
+/** Moved inputs kept for frames. */
+const MAX_SPARES = 8;
 /** Answers sent back together at most. */
 const REPLY_BATCH = 4;
 
@@ -37,13 +39,23 @@ function kindOf(error: unknown): FailureKind {
   return 'error';
 }
 
-/** The data frame: `room` free bytes, the header, then ciphertext and tag. */
-function frameOf(request: ChunkRequest, sealed: Uint8Array): Uint8Array {
+/**
+ * The data frame: `room` free bytes, the header, then ciphertext and tag.
+ * A spare buffer of just the frame's size (one this worker opened a frame
+ * from) takes one copy into memory already in use; the sealed bytes are then
+ * freed at once, so that the next seal's result reuses their memory too.
+ */
+function frameOf(request: ChunkRequest, sealed: Uint8Array, spare: ArrayBuffer | null): Uint8Array {
   const start = request.room + DATA_HEADER;
   const length = sealed.length;
   const buffer = sealed.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   let frame: Uint8Array;
-  if (
+  if (spare !== null && spare.byteLength === start + length) {
+    frame = new Uint8Array(spare);
+    frame.fill(0, 0, request.room);
+    frame.set(sealed, start);
+    release(buffer);
+  } else if (
     typeof buffer.transfer === 'function' &&
     sealed.byteOffset === 0 &&
     length === buffer.byteLength
@@ -81,6 +93,29 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   const scratch = new Uint8Array(12);
   const nonceOf = (request: ChunkRequest): Uint8Array =>
     chunkNonceInto(scratch, request.file, request.chunk);
+  // Inputs moved here for good, kept for frames of their size (where one
+  // worker both opens and seals) and otherwise freed at once: this thread
+  // makes so little garbage that its collections, which would free them,
+  // come rarely, and until then every result costs fresh memory.
+  const spares: ArrayBuffer[] = [];
+  const keep = (buffer: ArrayBufferLike): void => {
+    if (
+      spares.length < MAX_SPARES &&
+      buffer instanceof ArrayBuffer &&
+      !(buffer as { resizable?: boolean }).resizable
+    ) {
+      spares.push(buffer);
+    } else {
+      release(buffer);
+    }
+  };
+  /** A kept buffer of exactly `length` bytes, or null (the oldest others are freed). */
+  const spareOf = (length: number): ArrayBuffer | null => {
+    const spare = spares.pop() ?? null;
+    if (spare === null || spare.byteLength === length) return spare;
+    release(spare);
+    return null;
+  };
 
   const keyOf = (request: { key: number; cryptoKey?: CryptoKey }): CryptoKey => {
     if (request.cryptoKey !== undefined) keys.set(request.key, request.cryptoKey);
@@ -108,7 +143,7 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
         // An input moved here for good is released now rather than at this
         // thread's next collection, which with so little garbage may be far
         // off: its memory then serves the next result instead of fresh pages.
-        if (request.drop === true) release(request.data.buffer);
+        if (request.drop === true) keep(request.data.buffer);
         // A result over a bigger buffer would drag the rest of it along.
         const whole =
           out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : out.slice();
@@ -148,10 +183,8 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
       case 'sealChunk':
         return answer(request, async () => {
           const aad = CHUNK_AAD[request.final ? 1 : 0];
-          return frameOf(
-            request,
-            await gcmSeal(keyOf(request), nonceOf(request), request.data, aad),
-          );
+          const sealed = await gcmSeal(keyOf(request), nonceOf(request), request.data, aad);
+          return frameOf(request, sealed, spareOf(request.room + DATA_HEADER + sealed.length));
         });
       case 'openChunk':
         return answer(request, () =>
