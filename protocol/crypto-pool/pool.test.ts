@@ -429,7 +429,7 @@ describe('a crypto worker that frees what it was given', () => {
     const codec = await FrameCipher.create(raw);
     const keyed = await aesKey(raw);
     for (const [chunk, bytes] of [
-      [0, plain[0]],
+      [0, plain[0] as Uint8Array],
       [1, patternBytes(500).fill(1, 0, 9)],
     ] as const) {
       const frame = await pool.sealChunk(
