@@ -44,6 +44,8 @@ export interface ChunkRequest extends Keyed {
   chunk: number;
   final: boolean;
   room: number;
+  /** A buffer of exactly the frame's size to seal into, moved with the request. */
+  into?: ArrayBuffer;
 }
 
 export interface DigestRequest {
@@ -66,7 +68,10 @@ export type CryptoRequest =
 /** How a failure is raised again on the calling side. */
 export type FailureKind = 'crypto' | 'range' | 'type' | 'key' | 'error';
 
-/** `back` is the request's buffer, when it asked for it. */
+/**
+ * `back` is the request's buffer, when it asked for it or when it was an
+ * opened frame moved there for good (for the pool to seal a later frame in).
+ */
 export type CryptoReply =
   | { id: number; ok: true; out: Uint8Array; back?: ArrayBuffer }
   | { id: number; ok: false; kind: FailureKind; message: string; back?: ArrayBuffer };
@@ -136,7 +141,9 @@ export function parseRequest(data: unknown): CryptoRequest | null {
       if (!isUint(chunk, 0xffffffff) || typeof final !== 'boolean' || !isUint(room, MAX_ROOM)) {
         return null;
       }
-      return { op, ...base, slot, file, chunk, final, room };
+      const into =
+        op === 'sealChunk' && data.into instanceof ArrayBuffer ? { into: data.into } : {};
+      return { op, ...base, slot, file, chunk, final, room, ...into };
     }
     default:
       return null;

@@ -221,7 +221,7 @@ function failure(reply: Extract<CryptoReply, { ok: false }>): Error {
 }
 
 type Request = Exclude<CryptoRequest, { op: 'forget' }>;
-type Filled = 'id' | 'key' | 'cryptoKey' | 'data' | 'back' | 'drop';
+type Filled = 'id' | 'key' | 'cryptoKey' | 'data' | 'back' | 'drop' | 'into';
 /** A request without the parts the pool fills in for the worker it goes to. */
 type Work = (Request extends infer R ? (R extends unknown ? Omit<R, Filled> : never) : never) & {
   key?: CryptoKey;
@@ -267,10 +267,28 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
     return { data, back: true };
   };
 
+  // Opened frames the workers hand back, by size, to seal later frames in:
+  // one copy into memory in use instead of a fresh frame each time.
+  const frames = new Map<number, ArrayBuffer[]>();
+  let frameCount = 0;
+
   const takeBack = (buffer: ArrayBuffer | undefined): void => {
-    if (buffer !== undefined && buffer.byteLength === SPARE_BYTES && spares.length < MAX_SPARES) {
-      spares.push(buffer);
+    if (buffer === undefined) return;
+    if (buffer.byteLength === SPARE_BYTES) {
+      if (spares.length < MAX_SPARES) spares.push(buffer);
+      return;
     }
+    if (frameCount >= MAX_SPARES || buffer.byteLength === 0) return;
+    const list = frames.get(buffer.byteLength);
+    if (list === undefined) frames.set(buffer.byteLength, [buffer]);
+    else list.push(buffer);
+    frameCount++;
+  };
+
+  const frameOfSize = (length: number): ArrayBuffer | undefined => {
+    const found = frames.get(length)?.pop();
+    if (found !== undefined) frameCount--;
+    return found;
   };
 
   // A key nobody holds any more is dropped by the workers that were sent it.
@@ -411,6 +429,13 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
         }
       }
       request = { ...rest, id, ...keyed, ...outgoing(input, giveUp, transfer) } as Request;
+      if (request.op === 'sealChunk') {
+        const into = frameOfSize(request.room + DATA_HEADER + input.length + TAG_BYTES);
+        if (into !== undefined) {
+          request.into = into;
+          transfer.push(into);
+        }
+      }
     } catch (error) {
       return rejection(error);
     }

@@ -23,8 +23,6 @@ type Answer = [CryptoReply, ArrayBuffer[]];
 
 const UNKNOWN_KEY = 'The crypto worker does not hold this key';
 const CANNOT_ANSWER = 'The crypto worker could not answer';
-/** Moved inputs kept for frames. */
-const MAX_SPARES = 8;
 /** Answers sent back together at most. */
 const REPLY_BATCH = 4;
 
@@ -41,9 +39,9 @@ function kindOf(error: unknown): FailureKind {
 
 /**
  * The data frame: `room` free bytes, the header, then ciphertext and tag.
- * A spare buffer of just the frame's size (one this worker opened a frame
- * from) takes one copy into memory already in use; the sealed bytes are then
- * freed at once, so that the next seal's result reuses their memory too.
+ * A spare buffer of just the frame's size (an opened frame's, handed on by
+ * the pool) takes one copy into memory already in use; the sealed bytes are
+ * then freed at once, so that the next seal's result reuses their memory.
  */
 function frameOf(request: ChunkRequest, sealed: Uint8Array, spare: ArrayBuffer | null): Uint8Array {
   const start = request.room + DATA_HEADER;
@@ -93,30 +91,6 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   const scratch = new Uint8Array(12);
   const nonceOf = (request: ChunkRequest): Uint8Array =>
     chunkNonceInto(scratch, request.file, request.chunk);
-  // Inputs moved here for good, kept for frames of their size (where one
-  // worker both opens and seals) and otherwise freed at once: this thread
-  // makes so little garbage that its collections, which would free them,
-  // come rarely, and until then every result costs fresh memory.
-  const spares: ArrayBuffer[] = [];
-  const keep = (buffer: ArrayBufferLike): void => {
-    if (
-      spares.length < MAX_SPARES &&
-      buffer instanceof ArrayBuffer &&
-      !(buffer as { resizable?: boolean }).resizable
-    ) {
-      spares.push(buffer);
-    } else {
-      release(buffer);
-    }
-  };
-  /** A kept buffer of exactly `length` bytes, or null (the oldest others are freed). */
-  const spareOf = (length: number): ArrayBuffer | null => {
-    const spare = spares.pop() ?? null;
-    if (spare === null || spare.byteLength === length) return spare;
-    release(spare);
-    return null;
-  };
-
   const keyOf = (request: { key: number; cryptoKey?: CryptoKey }): CryptoKey => {
     if (request.cryptoKey !== undefined) keys.set(request.key, request.cryptoKey);
     const key = keys.get(request.key);
@@ -127,11 +101,12 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   const answer = (
     request: { id: number; data: Uint8Array; back?: boolean; drop?: boolean },
     work: () => Promise<Uint8Array>,
+    opened = false,
   ): Promise<Answer> => {
     const id = request.id;
     // Web Crypto has read the input by the time its promise settles, so the
     // buffer can go back to the pool for the next call.
-    const back = request.back === true ? (request.data.buffer as ArrayBuffer) : null;
+    let back = request.back === true ? (request.data.buffer as ArrayBuffer) : null;
     let running: Promise<Uint8Array>;
     try {
       running = work();
@@ -140,10 +115,14 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
     }
     return running.then(
       (out): Answer => {
-        // An input moved here for good is released now rather than at this
-        // thread's next collection, which with so little garbage may be far
-        // off: its memory then serves the next result instead of fresh pages.
-        if (request.drop === true) keep(request.data.buffer);
+        // A frame moved here for good goes back to become a later frame; any
+        // other such input is freed now rather than at this thread's next
+        // collection, which with so little garbage may come rarely: until
+        // then every result costs fresh memory.
+        if (request.drop === true) {
+          if (opened && back === null) back = request.data.buffer as ArrayBuffer;
+          else release(request.data.buffer);
+        }
         // A result over a bigger buffer would drag the rest of it along.
         const whole =
           out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : out.slice();
@@ -184,11 +163,19 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
         return answer(request, async () => {
           const aad = CHUNK_AAD[request.final ? 1 : 0];
           const sealed = await gcmSeal(keyOf(request), nonceOf(request), request.data, aad);
-          return frameOf(request, sealed, spareOf(request.room + DATA_HEADER + sealed.length));
+          return frameOf(request, sealed, request.into ?? null);
         });
       case 'openChunk':
-        return answer(request, () =>
-          gcmOpen(keyOf(request), nonceOf(request), request.data, CHUNK_AAD[request.final ? 1 : 0]),
+        return answer(
+          request,
+          () =>
+            gcmOpen(
+              keyOf(request),
+              nonceOf(request),
+              request.data,
+              CHUNK_AAD[request.final ? 1 : 0],
+            ),
+          true,
         );
     }
   };
