@@ -119,10 +119,9 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
         // other such input is freed now rather than at this thread's next
         // collection, which with so little garbage may come rarely: until
         // then every result costs fresh memory.
-        if (request.drop === true) {
-          if (opened && back === null && request.data.buffer !== out.buffer) {
-            back = request.data.buffer as ArrayBuffer;
-          } else release(request.data.buffer);
+        if (request.drop === true && request.data.buffer !== out.buffer) {
+          if (opened && back === null) back = request.data.buffer as ArrayBuffer;
+          else release(request.data.buffer);
         }
         // A result over a bigger buffer would drag the rest of it along.
         const whole =
