@@ -128,7 +128,9 @@ export class FrameCipher {
 
   /**
    * The complete data frame, after `room` free bytes for the pipe's own
-   * header (see `Pipe.headroom`), so that it is copied only once.
+   * header (see `Pipe.headroom`), so that it is copied only once. With
+   * `giveUp`, the caller will not touch the plaintext's buffer again, so a
+   * pool may take it instead of copying.
    */
   async encryptFrame(
     slot: number,
@@ -137,6 +139,7 @@ export class FrameCipher {
     final: boolean,
     plaintext: Uint8Array,
     room = 0,
+    giveUp = false,
   ): Promise<Uint8Array> {
     const length = checkChunk(plaintext);
     if (!Number.isInteger(room) || room < 0) throw new RangeError('Invalid room');
@@ -144,7 +147,7 @@ export class FrameCipher {
     if (pool !== undefined) {
       // The worker builds the whole frame around the sealed bytes: nothing is copied here.
       checkPlace(slot, file, chunk);
-      return pool.sealChunk(this.#key, { slot, file, chunk, final }, plaintext, room);
+      return pool.sealChunk(this.#key, { slot, file, chunk, final }, plaintext, room, { giveUp });
     }
     const frame = new Uint8Array(room + MIN_DATA_FRAME + length);
     await this.encryptInto(frame, room, slot, file, chunk, final, plaintext);
@@ -262,6 +265,11 @@ export class FrameCipher {
       throw new ManifestError('Invalid manifest');
     }
   }
+}
+
+/** Whether a view spans its whole buffer, so that handing the buffer on moves nothing else. */
+export function spansBuffer(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 }
 
 function checkChunk(plaintext: Uint8Array): number {
