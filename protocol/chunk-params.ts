@@ -2,7 +2,7 @@
 // and the frame header in front of it. The frame codec and the crypto
 // workers both build them from the chunk's place, so the two cannot differ.
 import { utf8Encode } from './encoding.js';
-import { DATA_HEADER, FRAME_DATA } from './wire/frame-format.js';
+import { FRAME_DATA } from './wire/frame-format.js';
 
 /** Where a chunk sits: its transfer's slot, its file and chunk index, and whether it is the file's last. */
 export interface ChunkPlace {
@@ -26,21 +26,38 @@ export function chunkAad(final: boolean): Uint8Array {
 
 /** File index then chunk index, big-endian, then four zero bytes. */
 export function chunkNonce(file: number, chunk: number): Uint8Array {
-  const nonce = new Uint8Array(12);
-  const v = new DataView(nonce.buffer);
-  v.setUint32(0, file);
-  v.setUint32(4, chunk);
+  // Byte by byte: a DataView over a small array's `.buffer` makes V8 move
+  // the array off its heap, which costs far more than the nonce itself.
+  return chunkNonceInto(new Uint8Array(12), file, chunk);
+}
+
+/**
+ * Writes chunk `file`/`chunk`'s nonce into `nonce` (12 bytes). Web Crypto
+ * copies its parameters when called, so one nonce can serve every call.
+ */
+export function chunkNonceInto(nonce: Uint8Array, file: number, chunk: number): Uint8Array {
+  writeUint32(nonce, 0, file);
+  writeUint32(nonce, 4, chunk);
+  nonce.fill(0, 8, 12);
   return nonce;
+}
+
+/** `value` big-endian at `offset`. */
+export function writeUint32(target: Uint8Array, offset: number, value: number): void {
+  target[offset] = value >>> 24;
+  target[offset + 1] = (value >>> 16) & 0xff;
+  target[offset + 2] = (value >>> 8) & 0xff;
+  target[offset + 3] = value & 0xff;
 }
 
 /** Writes a data frame's header (type, flags, slot, file, chunk) at `offset`. */
 export function writeDataHeader(target: Uint8Array, offset: number, place: ChunkPlace): void {
   target[offset] = FRAME_DATA;
   target[offset + 1] = place.final ? 1 : 0;
-  const v = new DataView(target.buffer, target.byteOffset + offset, DATA_HEADER);
-  v.setUint16(2, place.slot);
-  v.setUint32(4, place.file);
-  v.setUint32(8, place.chunk);
+  target[offset + 2] = place.slot >>> 8;
+  target[offset + 3] = place.slot & 0xff;
+  writeUint32(target, offset + 4, place.file);
+  writeUint32(target, offset + 8, place.chunk);
 }
 
 function isUint32(n: unknown): n is number {

@@ -18,7 +18,7 @@ import {
 } from './wire/frame-format.js';
 import { awaitIgnoringFailure } from './ignore-failure.js';
 import type { CryptoPool } from './crypto-pool/pool.js';
-import { CHUNK_AAD, MANIFEST_FILE, checkPlace, chunkNonce } from './chunk-params.js';
+import { CHUNK_AAD, MANIFEST_FILE, checkPlace, chunkNonce, writeUint32 } from './chunk-params.js';
 
 export { CHUNK_SIZE, DATA_HEADER, MAX_DATA_FRAME };
 export const MAX_HELLO_BYTES = 4096;
@@ -128,7 +128,9 @@ export class FrameCipher {
 
   /**
    * The complete data frame, after `room` free bytes for the pipe's own
-   * header (see `Pipe.headroom`), so that it is copied only once.
+   * header (see `Pipe.headroom`), so that it is copied only once. With
+   * `giveUp`, the caller will not touch the plaintext's buffer again, so a
+   * pool may take it instead of copying.
    */
   async encryptFrame(
     slot: number,
@@ -137,6 +139,7 @@ export class FrameCipher {
     final: boolean,
     plaintext: Uint8Array,
     room = 0,
+    giveUp = false,
   ): Promise<Uint8Array> {
     const length = checkChunk(plaintext);
     if (!Number.isInteger(room) || room < 0) throw new RangeError('Invalid room');
@@ -144,7 +147,7 @@ export class FrameCipher {
     if (pool !== undefined) {
       // The worker builds the whole frame around the sealed bytes: nothing is copied here.
       checkPlace(slot, file, chunk);
-      return pool.sealChunk(this.#key, { slot, file, chunk, final }, plaintext, room);
+      return pool.sealChunk(this.#key, { slot, file, chunk, final }, plaintext, room, { giveUp });
     }
     const frame = new Uint8Array(room + MIN_DATA_FRAME + length);
     await this.encryptInto(frame, room, slot, file, chunk, final, plaintext);
@@ -264,6 +267,11 @@ export class FrameCipher {
   }
 }
 
+/** Whether a view spans its whole buffer, so that handing the buffer on moves nothing else. */
+export function spansBuffer(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
 function checkChunk(plaintext: Uint8Array): number {
   if (!(plaintext instanceof Uint8Array)) throw new TypeError('Chunk must be bytes');
   if (plaintext.length > CHUNK_SIZE) throw new Error('Chunk too large');
@@ -272,9 +280,8 @@ function checkChunk(plaintext: Uint8Array): number {
 
 function controlNonce(seq: number): Uint8Array {
   const nonce = new Uint8Array(12);
-  const v = view(nonce);
-  v.setUint32(0, Math.floor(seq / 0x100000000));
-  v.setUint32(4, seq >>> 0);
+  writeUint32(nonce, 0, Math.floor(seq / 0x100000000));
+  writeUint32(nonce, 4, seq >>> 0);
   return nonce;
 }
 

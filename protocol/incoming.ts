@@ -24,6 +24,12 @@ export const INITIAL_CREDITS = 64;
 export const POOLED_CREDITS = 128;
 /** Stored frames per "credit" message. */
 export const CREDIT_BATCH = 8;
+/**
+ * Stored frames per "credit" message with a crypto pool: each control
+ * message costs both page threads a seal or open of its own, which at this
+ * pace is a fair share of their time, and the larger grant leaves room.
+ */
+export const POOLED_CREDIT_BATCH = 32;
 /** How long an accepted, running transfer may go without data before it is given up. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60000;
 const STALLED = 'No data arrived in time, so the transfer was stopped';
@@ -219,9 +225,10 @@ export class IncomingTransfer extends SessionTransfer {
       this.#chunk = 0;
     }
     this.emitProgress(false);
-    if (++this.#stored === CREDIT_BATCH) {
+    const batch = this.host.cryptoPool === undefined ? CREDIT_BATCH : POOLED_CREDIT_BATCH;
+    if (++this.#stored === batch) {
       this.#stored = 0;
-      this.tell({ t: 'credit', slot: this.slot, n: CREDIT_BATCH });
+      this.tell({ t: 'credit', slot: this.slot, n: batch });
     }
     if (this.fileIndex === this.manifest.files.length) await this.#completion();
   }

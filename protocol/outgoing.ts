@@ -8,7 +8,7 @@
 // chunk order, every frame is covered by a credit before its seal starts, a
 // frame goes out as soon as it and all before it are sealed, and a frame
 // whose transfer has finished meanwhile is never sent.
-import { CHUNK_SIZE, FrameCipher, chunkCount } from './frames.js';
+import { CHUNK_SIZE, FrameCipher, chunkCount, spansBuffer } from './frames.js';
 import {
   MAX_CREDIT,
   STALLED_REASON,
@@ -208,6 +208,7 @@ export class OutgoingTransfer extends SessionTransfer {
         if (source === undefined || entry === undefined) throw new Error('error');
         const size = entry.size;
         const count = chunkCount(size);
+        const fresh = source.fresh === true;
         let next = readChunk(source, size, 0);
         for (let c = 0; c < count; c++) {
           const data = await next;
@@ -218,9 +219,12 @@ export class OutgoingTransfer extends SessionTransfer {
           }
           await this.#gate();
           this.#credits--;
-          const sealing = cipher.encryptFrame(this.slot, f, c, c === count - 1, data, room);
+          const length = data.length;
+          const giveUp = fresh && spansBuffer(data);
+          const final = c === count - 1;
+          const sealing = cipher.encryptFrame(this.slot, f, c, final, data, room, giveUp);
           sealing.catch(ignore);
-          queue(sealing, data.length);
+          queue(sealing, length);
           if (inFlight.length >= window) await inFlight.shift();
         }
       }

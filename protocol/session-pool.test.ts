@@ -131,6 +131,41 @@ describe('Session with a crypto pool', () => {
     expect(target?.files[0]?.state).toBe('aborted');
   });
 
+  it('moves the reads of a source that marks them fresh, and copies every other read', async () => {
+    const pair = await poolPair(shared, shared);
+    const bytes = patternBytes(5 * CHUNK_SIZE + 9);
+    // A read over a buffer the source keeps (as a view into a file held in
+    // memory) must stay whole even when the source claims fresh reads.
+    const kept = patternBytes(5 * CHUNK_SIZE + 9 + 100, 7);
+    kept.set(bytes, 100);
+    const cases = [
+      { fresh: true, view: false, moved: true },
+      { fresh: false, view: false, moved: false },
+      { fresh: true, view: true, moved: false },
+    ];
+    for (const [i, { fresh, view, moved }] of cases.entries()) {
+      const reads: Uint8Array[] = [];
+      const source = {
+        ...memorySource(`f${i}`, bytes),
+        fresh,
+        read(offset: number, length: number) {
+          const read = view
+            ? kept.subarray(100 + offset, 100 + offset + length)
+            : bytes.slice(offset, offset + length);
+          reads.push(read);
+          return Promise.resolve(read);
+        },
+      };
+      const t = pair.a.send([source]);
+      expect(await t.done).toBe('done');
+      expect(same(pair.targets[i]?.bytesOf(0) ?? new Uint8Array(0), bytes), `case ${i}`).toBe(true);
+      expect(reads.length).toBe(6);
+      expect(reads.every((r) => r.buffer.byteLength === 0)).toBe(moved);
+    }
+    expect(same(kept.subarray(100), bytes)).toBe(true);
+    pair.a.close();
+  });
+
   it('fails a transfer cleanly when a sending worker dies, and the Session goes on', async () => {
     const { pool, kill } = dyingPool(6);
     const pair = await poolPair(pool, shared);

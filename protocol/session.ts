@@ -29,6 +29,7 @@ import {
   decodeHello,
   encodeHello,
   parseDataFrame,
+  spansBuffer,
   type DataFrame,
 } from './frames.js';
 import { DEFAULT_STALL_TIMEOUT_MS, IncomingTransfer, type Prefetch } from './incoming.js';
@@ -204,11 +205,6 @@ function checkOptions(pipe: Pipe, options: SessionOptions): void {
   ) {
     throw new TypeError('cryptoPool must be a crypto pool');
   }
-}
-
-/** Whether a view spans its whole buffer, so that handing the buffer on moves nothing else. */
-function spansBuffer(bytes: Uint8Array): boolean {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 }
 
 export class Session extends Emitter<SessionEvents> {

@@ -18,6 +18,12 @@ export interface FileSource {
   mtime: number;
   dir?: string;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Every read resolves to bytes over a buffer of their own that the source
+   * never touches again (as a `Blob` read gives), so the sender may move
+   * that buffer to a crypto worker instead of copying it.
+   */
+  fresh?: boolean;
 }
 
 export interface ManifestFile {

@@ -17,6 +17,8 @@ interface Keyed {
   cryptoKey?: CryptoKey;
   data: Uint8Array;
   back?: boolean;
+  /** No other request of the message uses `data`'s buffer: the worker frees it once used. */
+  drop?: boolean;
 }
 
 export interface SealRequest extends Keyed {
@@ -42,6 +44,8 @@ export interface ChunkRequest extends Keyed {
   chunk: number;
   final: boolean;
   room: number;
+  /** A buffer of exactly the frame's size to seal into, moved with the request. */
+  into?: ArrayBuffer;
 }
 
 export interface DigestRequest {
@@ -49,6 +53,7 @@ export interface DigestRequest {
   id: number;
   data: Uint8Array;
   back?: boolean;
+  drop?: boolean;
 }
 
 /** The worker drops a key the pool no longer uses. */
@@ -63,7 +68,10 @@ export type CryptoRequest =
 /** How a failure is raised again on the calling side. */
 export type FailureKind = 'crypto' | 'range' | 'type' | 'key' | 'error';
 
-/** `back` is the request's buffer, when it asked for it. */
+/**
+ * `back` is the request's buffer, when it asked for it or when it was an
+ * opened frame moved there for good (for the pool to seal a later frame in).
+ */
 export type CryptoReply =
   | { id: number; ok: true; out: Uint8Array; back?: ArrayBuffer }
   | { id: number; ok: false; kind: FailureKind; message: string; back?: ArrayBuffer };
@@ -96,8 +104,14 @@ function keyed(data: Record<string, unknown>): Keyed | null {
     key,
     data: data.data,
     ...(cryptoKey === undefined ? {} : { cryptoKey: cryptoKey as CryptoKey }),
-    ...(data.back === true ? { back: true } : {}),
+    ...handback(data),
   };
+}
+
+/** `back` or `drop`, never both (a buffer handed back must stay whole). */
+function handback(data: Record<string, unknown>): { back?: true; drop?: true } {
+  if (data.back === true) return { back: true };
+  return data.drop === true ? { drop: true } : {};
 }
 
 /** The request in `data`, or null when it is not one. */
@@ -109,7 +123,7 @@ export function parseRequest(data: unknown): CryptoRequest | null {
       return isId(data.key) ? { op, key: data.key } : null;
     case 'digest':
       return isId(data.id) && isBytes(data.data)
-        ? { op, id: data.id, data: data.data, ...(data.back === true ? { back: true } : {}) }
+        ? { op, id: data.id, data: data.data, ...handback(data) }
         : null;
     case 'seal':
     case 'open': {
@@ -127,7 +141,9 @@ export function parseRequest(data: unknown): CryptoRequest | null {
       if (!isUint(chunk, 0xffffffff) || typeof final !== 'boolean' || !isUint(room, MAX_ROOM)) {
         return null;
       }
-      return { op, ...base, slot, file, chunk, final, room };
+      const into =
+        op === 'sealChunk' && data.into instanceof ArrayBuffer ? { into: data.into } : {};
+      return { op, ...base, slot, file, chunk, final, room, ...into };
     }
     default:
       return null;

@@ -348,3 +348,117 @@ describe('a crypto worker where buffers can grow', () => {
     }
   });
 });
+
+describe('a crypto worker that frees what it was given', () => {
+  const proto = ArrayBuffer.prototype as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer };
+  const own = Object.getOwnPropertyDescriptor(proto, 'transfer');
+  afterEach(() => {
+    if (own) Object.defineProperty(proto, 'transfer', own);
+    else delete proto.transfer;
+  });
+
+  /** A worker on this thread, messages cloned and moved as between threads. */
+  function sameThreadWorker(seen: Uint8Array[]): WorkerLike {
+    const listeners: ((event: unknown) => void)[] = [];
+    const handle = serveCrypto((message, transfer) => {
+      const data = structuredClone(message, { transfer });
+      queueMicrotask(() => listeners.forEach((l) => l({ data })));
+    });
+    return {
+      postMessage(message, transfer) {
+        const data = structuredClone(message, { transfer }) as { batch: { data?: Uint8Array }[] };
+        for (const request of data.batch) if (request.data) seen.push(request.data);
+        handle(data);
+      },
+      addEventListener(type, listener) {
+        if (type === 'message') listeners.push(listener);
+      },
+      terminate: () => undefined,
+    };
+  }
+
+  it('frees a moved buffer once used, but not one two calls of the message share', async () => {
+    if (!own) {
+      Object.defineProperty(proto, 'transfer', {
+        configurable: true,
+        value(this: ArrayBuffer, length: number): ArrayBuffer {
+          const moved = new ArrayBuffer(length);
+          new Uint8Array(moved).set(new Uint8Array(this, 0, Math.min(length, this.byteLength)));
+          structuredClone(this, { transfer: [this] });
+          return moved;
+        },
+      });
+    }
+    const seen: Uint8Array[] = [];
+    const pool = createCryptoPool({ spawn: () => sameThreadWorker(seen), size: 1 });
+    pools.push(pool);
+    const key = await aesKey(new Uint8Array(32).fill(5));
+    const places = [0, 1].map((chunk) => ({ slot: 1, file: 0, chunk, final: false }));
+    const plain = [patternBytes(500), patternBytes(700).reverse()];
+    const frames = await Promise.all(
+      places.map((place, i) => pool.sealChunk(key, place, plain[i] ?? new Uint8Array(), 0)),
+    );
+
+    // Two sealed parts side by side in one buffer, both given up in one task.
+    const [a, b] = frames as [Uint8Array, Uint8Array];
+    const joined = new Uint8Array(a.length + b.length);
+    joined.set(a);
+    joined.set(b, a.length);
+    seen.length = 0;
+    const opened = await Promise.all([
+      pool.openChunk(key, places[0] as ChunkPlace, joined.subarray(12, a.length), { giveUp: true }),
+      pool.openChunk(key, places[1] as ChunkPlace, joined.subarray(a.length + 12), {
+        giveUp: true,
+      }),
+    ]);
+    expect(opened).toEqual(plain);
+    const whole = a.length + b.length;
+    expect(seen.map((s) => s.buffer.byteLength)).toEqual([whole, whole]);
+
+    // Alone, an opened frame's buffer becomes the next frame of its size,
+    // with nothing of what it held before left in the room or the frame.
+    const raw = new Uint8Array(32).fill(5);
+    const room = 3;
+    const first = await pool.sealChunk(
+      await aesKey(raw),
+      places[0] as ChunkPlace,
+      plain[0] as Uint8Array,
+      room,
+    );
+    first.fill(0xee, 0, room);
+    const codec = await FrameCipher.create(raw);
+    const keyed = await aesKey(raw);
+    for (const [chunk, bytes] of [
+      [0, plain[0] as Uint8Array],
+      [1, patternBytes(500).fill(1, 0, 9)],
+    ] as const) {
+      const frame = await pool.sealChunk(
+        keyed,
+        { slot: 1, file: 0, chunk, final: false },
+        bytes,
+        room,
+      );
+      expect(frame).toEqual(await codec.encryptFrame(1, 0, chunk, false, bytes, room));
+      expect(
+        await pool.openChunk(
+          keyed,
+          { slot: 1, file: 0, chunk, final: false },
+          frame.subarray(room + 12),
+          { giveUp: true },
+        ),
+      ).toEqual(bytes);
+    }
+    expect(
+      await pool.openChunk(keyed, places[0] as ChunkPlace, first.subarray(room + 12), {
+        giveUp: true,
+      }),
+    ).toEqual(plain[0]);
+    const reused = await pool.sealChunk(
+      keyed,
+      places[1] as ChunkPlace,
+      plain[0] as Uint8Array,
+      room,
+    );
+    expect(reused).toEqual(await codec.encryptFrame(1, 0, 1, false, plain[0] as Uint8Array, room));
+  });
+});

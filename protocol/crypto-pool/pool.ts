@@ -197,10 +197,14 @@ interface Slot {
 const SPARE_BYTES = 65536;
 const MAX_SPARES = 64;
 
-/** Input bytes as posted, and whether the worker should hand their buffer back. */
+/**
+ * Input bytes as posted, and whether the worker should hand their buffer
+ * back, or may free it once used (it moved there and is nobody else's).
+ */
 interface Posted {
   data: Uint8Array;
   back?: boolean;
+  drop?: boolean;
 }
 
 function failure(reply: Extract<CryptoReply, { ok: false }>): Error {
@@ -217,7 +221,7 @@ function failure(reply: Extract<CryptoReply, { ok: false }>): Error {
 }
 
 type Request = Exclude<CryptoRequest, { op: 'forget' }>;
-type Filled = 'id' | 'key' | 'cryptoKey' | 'data' | 'back';
+type Filled = 'id' | 'key' | 'cryptoKey' | 'data' | 'back' | 'drop' | 'into';
 /** A request without the parts the pool fills in for the worker it goes to. */
 type Work = (Request extends infer R ? (R extends unknown ? Omit<R, Filled> : never) : never) & {
   key?: CryptoKey;
@@ -249,12 +253,12 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
       typeof SharedArrayBuffer !== 'undefined' && bytes.buffer instanceof SharedArrayBuffer;
     if (giveUp && !shared) {
       transfer.push(bytes.buffer as ArrayBuffer);
-      return { data: bytes };
+      return { data: bytes, drop: true };
     }
     if (bytes.length > SPARE_BYTES) {
       const copy = bytes.slice();
       transfer.push(copy.buffer);
-      return { data: copy };
+      return { data: copy, drop: true };
     }
     const buffer = spares.pop() ?? new ArrayBuffer(SPARE_BYTES);
     const data = new Uint8Array(buffer, 0, bytes.length);
@@ -263,10 +267,28 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
     return { data, back: true };
   };
 
+  // Opened frames the workers hand back, by size, to seal later frames in:
+  // one copy into memory in use instead of a fresh frame each time.
+  const frames = new Map<number, ArrayBuffer[]>();
+  let frameCount = 0;
+
   const takeBack = (buffer: ArrayBuffer | undefined): void => {
-    if (buffer !== undefined && buffer.byteLength === SPARE_BYTES && spares.length < MAX_SPARES) {
-      spares.push(buffer);
+    if (buffer === undefined) return;
+    if (buffer.byteLength === SPARE_BYTES) {
+      if (spares.length < MAX_SPARES) spares.push(buffer);
+      return;
     }
+    if (frameCount >= MAX_SPARES || buffer.byteLength === 0) return;
+    const list = frames.get(buffer.byteLength);
+    if (list === undefined) frames.set(buffer.byteLength, [buffer]);
+    else list.push(buffer);
+    frameCount++;
+  };
+
+  const frameOfSize = (length: number): ArrayBuffer | undefined => {
+    const found = frames.get(length)?.pop();
+    if (found !== undefined) frameCount--;
+    return found;
   };
 
   // A key nobody holds any more is dropped by the workers that were sent it.
@@ -363,8 +385,16 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
     slot.queued = [];
     if (!slot.alive || queued.length === 0) return;
     try {
-      // A buffer given up by two calls may be moved only once.
-      const transfer = [...new Set(queued.flatMap((q) => q.transfer))];
+      // A buffer given up by two calls may be moved only once, and is freed by neither.
+      const moved = queued.flatMap((q) => q.transfer);
+      const transfer = [...new Set(moved)];
+      if (transfer.length < moved.length) {
+        const uses = new Map<ArrayBufferLike, number>();
+        for (const buffer of moved) uses.set(buffer, (uses.get(buffer) ?? 0) + 1);
+        for (const { request } of queued) {
+          if ((uses.get(request.data.buffer) ?? 0) > 1) delete request.drop;
+        }
+      }
       slot.worker.postMessage({ batch: queued.map((q) => q.request) }, transfer);
     } catch (error) {
       for (const { request, sentKey } of queued) {
@@ -399,6 +429,13 @@ export function createCryptoPool(options: { spawn: () => WorkerLike; size: numbe
         }
       }
       request = { ...rest, id, ...keyed, ...outgoing(input, giveUp, transfer) } as Request;
+      if (request.op === 'sealChunk') {
+        const into = frameOfSize(request.room + DATA_HEADER + input.length + TAG_BYTES);
+        if (into !== undefined) {
+          request.into = into;
+          transfer.push(into);
+        }
+      }
     } catch (error) {
       return rejection(error);
     }

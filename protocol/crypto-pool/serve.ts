@@ -2,7 +2,7 @@
 // browser's worker script and Node's worker thread both hand each message's
 // data to the handler made here. Requests run at once and may finish in any
 // order; the pool matches replies by id.
-import { CHUNK_AAD, chunkNonce, writeDataHeader } from '../chunk-params.js';
+import { CHUNK_AAD, chunkNonceInto, writeDataHeader } from '../chunk-params.js';
 import { gcmOpen, gcmSeal, sha256, type CryptoKey } from '../crypto.js';
 import { CryptoError } from '../errors.js';
 import { DATA_HEADER } from '../wire/frame-format.js';
@@ -37,13 +37,23 @@ function kindOf(error: unknown): FailureKind {
   return 'error';
 }
 
-/** The data frame: `room` free bytes, the header, then ciphertext and tag. */
-function frameOf(request: ChunkRequest, sealed: Uint8Array): Uint8Array {
+/**
+ * The data frame: `room` free bytes, the header, then ciphertext and tag.
+ * A spare buffer of just the frame's size (an opened frame's, handed on by
+ * the pool) takes one copy into memory already in use; the sealed bytes are
+ * then freed at once, so that the next seal's result reuses their memory.
+ */
+function frameOf(request: ChunkRequest, sealed: Uint8Array, spare: ArrayBuffer | null): Uint8Array {
   const start = request.room + DATA_HEADER;
   const length = sealed.length;
   const buffer = sealed.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   let frame: Uint8Array;
-  if (
+  if (spare !== null && spare.byteLength === start + length) {
+    frame = new Uint8Array(spare);
+    frame.fill(0, 0, request.room);
+    frame.set(sealed, start);
+    release(buffer);
+  } else if (
     typeof buffer.transfer === 'function' &&
     sealed.byteOffset === 0 &&
     length === buffer.byteLength
@@ -62,10 +72,25 @@ function frameOf(request: ChunkRequest, sealed: Uint8Array): Uint8Array {
   return frame;
 }
 
+/** Frees `buffer`'s memory at once where the platform can (it is detached after). */
+function release(buffer: ArrayBufferLike): void {
+  const movable = buffer as ArrayBufferLike & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof movable.transfer !== 'function' || buffer.byteLength === 0) return;
+  try {
+    movable.transfer(0);
+  } catch {
+    // Shared or not ours to detach: it goes with the collector.
+  }
+}
+
 /** The handler for each message's data; replies go through `post`. */
 export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   const keys = new Map<number, CryptoKey>();
-
+  // Allocated once: a fresh small array per call costs more than the call's
+  // bookkeeping, since handing it to Web Crypto moves it off V8's heap.
+  const scratch = new Uint8Array(12);
+  const nonceOf = (request: ChunkRequest): Uint8Array =>
+    chunkNonceInto(scratch, request.file, request.chunk);
   const keyOf = (request: { key: number; cryptoKey?: CryptoKey }): CryptoKey => {
     if (request.cryptoKey !== undefined) keys.set(request.key, request.cryptoKey);
     const key = keys.get(request.key);
@@ -74,13 +99,14 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
   };
 
   const answer = (
-    request: { id: number; data: Uint8Array; back?: boolean },
+    request: { id: number; data: Uint8Array; back?: boolean; drop?: boolean },
     work: () => Promise<Uint8Array>,
+    opened = false,
   ): Promise<Answer> => {
     const id = request.id;
     // Web Crypto has read the input by the time its promise settles, so the
     // buffer can go back to the pool for the next call.
-    const back = request.back === true ? (request.data.buffer as ArrayBuffer) : null;
+    let back = request.back === true ? (request.data.buffer as ArrayBuffer) : null;
     let running: Promise<Uint8Array>;
     try {
       running = work();
@@ -89,6 +115,14 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
     }
     return running.then(
       (out): Answer => {
+        // A frame moved here for good goes back to become a later frame; any
+        // other such input is freed now rather than at this thread's next
+        // collection, which with so little garbage may come rarely: until
+        // then every result costs fresh memory.
+        if (request.drop === true && request.data.buffer !== out.buffer) {
+          if (opened && back === null) back = request.data.buffer as ArrayBuffer;
+          else release(request.data.buffer);
+        }
         // A result over a bigger buffer would drag the rest of it along.
         const whole =
           out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : out.slice();
@@ -127,18 +161,21 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
         );
       case 'sealChunk':
         return answer(request, async () => {
-          const nonce = chunkNonce(request.file, request.chunk);
           const aad = CHUNK_AAD[request.final ? 1 : 0];
-          return frameOf(request, await gcmSeal(keyOf(request), nonce, request.data, aad));
+          const sealed = await gcmSeal(keyOf(request), nonceOf(request), request.data, aad);
+          return frameOf(request, sealed, request.into ?? null);
         });
       case 'openChunk':
-        return answer(request, () =>
-          gcmOpen(
-            keyOf(request),
-            chunkNonce(request.file, request.chunk),
-            request.data,
-            CHUNK_AAD[request.final ? 1 : 0],
-          ),
+        return answer(
+          request,
+          () =>
+            gcmOpen(
+              keyOf(request),
+              nonceOf(request),
+              request.data,
+              CHUNK_AAD[request.final ? 1 : 0],
+            ),
+          true,
         );
     }
   };

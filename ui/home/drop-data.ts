@@ -17,6 +17,7 @@ export function fileSource(file: File, dir?: string): FileSource {
     async read(offset, length) {
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     },
+    fresh: true,
   };
   if (dir !== undefined && dir !== '') source.dir = dir;
   // A cloud upload of it can then go on after the page restarts.
