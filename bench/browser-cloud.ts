@@ -23,13 +23,13 @@
 // With CLOUD_PROFILE=PREFIX set, the CPU profiles of the upload and the
 // download (and of the raw runs) are written to PREFIX-up.cpuprofile,
 // PREFIX-down.cpuprofile and so on.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServiceProcess } from '../account/test-support/service-process.js';
 import type { PageLogic } from '../ui/frame/page-logic.js';
 import { DEVICE_CONTEXT, launchChromium } from '../ui/test-support/browser.js';
 import { ensureWebBuild } from '../ui/test-support/web-build.js';
+import { KEEP_NAMES, load, rendererPids, rssOf, signedInPage } from './_browser-account.js';
 import { numberOption } from './_options.js';
 import { awaitIgnoringFailure } from '../protocol/index.js';
 
@@ -37,14 +37,9 @@ const MIB = 1 << 20;
 const mib = numberOption('mib', 1024, { whole: true });
 const bytes = mib * MIB;
 const LONG = { timeout: 60 * 60_000 };
-// The functions this script hands to the page are compiled with their names
-// kept, through a helper the page lacks.
-const KEEP_NAMES = 'globalThis.__name = (fn) => fn;';
 const profile = process.env['CLOUD_PROFILE'];
 
 declare global {
-  var vimboTest: PageLogic | undefined;
-  var __VIMBO_AUTOMATION__: unknown;
   /** The bytes the file is made of, the same in both pages: a repeating pseudo-random pattern. */
   var benchPattern: Uint8Array | undefined;
 }
@@ -70,43 +65,6 @@ const PATTERN_SCRIPT = `(() => {
 ensureWebBuild();
 const service = await startServiceProcess();
 const browser = await launchChromium();
-
-async function mailedVerifyLink(to: string): Promise<string> {
-  const folder = path.join(service.dataDir, 'outbox');
-  for (let i = 0; i < 200; i++) {
-    for (const name of readdirSync(folder)) {
-      if (!name.includes('-verify-')) continue;
-      const mail = readFileSync(path.join(folder, name), 'utf8').replace(/\r\n/g, '\n');
-      const link = /^(https?:\/\/\S+\/app\/#\/verify\/\S+)$/m.exec(mail)?.[1];
-      if (mail.includes(`To: <${to}>`) && link) return link;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no verify mail');
-}
-
-async function load(page: Page, url: string): Promise<void> {
-  await page.goto('about:blank');
-  await page.goto(url);
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-function rssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
-    return kb ? Number(kb) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function rendererPids(cdp: CDPSession): Promise<number[]> {
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-}
 
 interface PageMemory {
   /** The JavaScript heap in use. */
@@ -188,30 +146,8 @@ async function measured<T>(
 }
 
 /** A signed-in page of the web build, with its logic reachable as `vimboTest`. */
-async function ownerPage(): Promise<Page> {
-  const context = await browser.newContext(DEVICE_CONTEXT);
-  await context.addInitScript({ content: KEEP_NAMES });
-  await context.addInitScript({ content: PATTERN_SCRIPT });
-  await context.addInitScript(() => {
-    if (location.protocol === 'about:') return;
-    localStorage.setItem('vimbo.prefs', JSON.stringify({ onboarded: true, sounds: false }));
-    globalThis.__VIMBO_AUTOMATION__ = (logic: PageLogic) => {
-      globalThis.vimboTest = logic;
-    };
-  });
-  const page = await context.newPage();
-  await load(page, `${service.url}/app/#/`);
-  const email = `bench.${String(Date.now())}@example.test`;
-  await page.evaluate(
-    (e) =>
-      globalThis.vimboTest?.account.auth.signUp(e, 'correct horse battery staple', 'Ben', 'Owner'),
-    email,
-  );
-  await load(page, await mailedVerifyLink(email));
-  await page.waitForFunction(
-    () => globalThis.vimboTest?.account.auth.authState.value.user?.emailVerified === true,
-  );
-  return page;
+function ownerPage(): Promise<Page> {
+  return signedInPage(browser, service, { context: DEVICE_CONTEXT, scripts: [PATTERN_SCRIPT] });
 }
 
 /** Seals and uploads the file as a share link; the link and the upload's seconds. */

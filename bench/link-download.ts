@@ -16,13 +16,12 @@
 //
 // With LINK_PROFILE=FILE set, the page's CPU profile of the download is
 // written there (a .cpuprofile for the browser's developer tools).
-import { readFileSync, readdirSync } from 'node:fs';
-import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { startServiceProcess } from '../account/test-support/service-process.js';
 import type { PageLogic } from '../ui/frame/page-logic.js';
 import { launchChromium } from '../ui/test-support/browser.js';
 import { ensureWebBuild } from '../ui/test-support/web-build.js';
+import { KEEP_NAMES, load, rendererPids, rssOf, signedInPage } from './_browser-account.js';
 import { numberOption } from './_options.js';
 import { awaitIgnoringFailure } from '../protocol/index.js';
 
@@ -30,62 +29,15 @@ const MIB = 1 << 20;
 const mib = numberOption('mib', 512, { whole: true });
 const bytes = mib * MIB;
 const LONG = { timeout: 30 * 60_000 };
-// The functions this script hands to the page are compiled with their names
-// kept, through a helper the page lacks.
-const KEEP_NAMES = 'globalThis.__name = (fn) => fn;';
-
-declare global {
-  var vimboTest: PageLogic | undefined;
-  var __VIMBO_AUTOMATION__: unknown;
-}
 
 ensureWebBuild();
 const service = await startServiceProcess();
 const browser = await launchChromium();
 
-async function mailedVerifyLink(to: string): Promise<string> {
-  const folder = path.join(service.dataDir, 'outbox');
-  for (let i = 0; i < 200; i++) {
-    for (const name of readdirSync(folder, { withFileTypes: false }) as string[]) {
-      if (!name.includes('-verify-')) continue;
-      const mail = readFileSync(path.join(folder, name), 'utf8').replace(/\r\n/g, '\n');
-      const link = /^(https?:\/\/\S+\/app\/#\/verify\/\S+)$/m.exec(mail)?.[1];
-      if (mail.includes(`To: <${to}>`) && link) return link;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no verify mail');
-}
-
-async function load(page: Page, url: string): Promise<void> {
-  await page.goto('about:blank');
-  await page.goto(url);
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
 /** The owner makes the link from bytes made up as they are read, so nothing large is held. */
 async function makeLink(): Promise<string> {
-  const context = await browser.newContext();
-  await context.addInitScript({ content: KEEP_NAMES });
-  await context.addInitScript(() => {
-    if (location.protocol === 'about:') return;
-    localStorage.setItem('vimbo.prefs', JSON.stringify({ onboarded: true, sounds: false }));
-    globalThis.__VIMBO_AUTOMATION__ = (logic: PageLogic) => {
-      globalThis.vimboTest = logic;
-    };
-  });
-  const page = await context.newPage();
-  await load(page, `${service.url}/app/#/`);
-  const email = `bench.${String(Date.now())}@example.test`;
-  await page.evaluate(
-    (e) =>
-      globalThis.vimboTest?.account.auth.signUp(e, 'correct horse battery staple', 'Ben', 'Owner'),
-    email,
-  );
-  await load(page, await mailedVerifyLink(email));
-  await page.waitForFunction(
-    () => globalThis.vimboTest?.account.auth.authState.value.user?.emailVerified === true,
-  );
+  const page = await signedInPage(browser, service);
+  const context = page.context();
   const link = await page.evaluate(async (size) => {
     const logic = globalThis.vimboTest as PageLogic;
     const source = {
@@ -120,23 +72,6 @@ async function makeLink(): Promise<string> {
 
 interface Sampler {
   stop(): Promise<{ rssMiB: number; heapMiB: number }>;
-}
-
-function rssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
-    return kb ? Number(kb) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function rendererPids(cdp: CDPSession): Promise<number[]> {
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
 }
 
 async function heapUsed(page: CDPSession): Promise<number> {
