@@ -47,9 +47,10 @@ describe('sealed link keys', () => {
     // A plain key may start with "p" too; only a longer text is a sealed one.
     expect(isSealedKey('p' + plain.slice(1))).toBe(false);
     expect(saltOfSealedKey(plain)).toBeNull();
+    expect(saltOfSealedKey('p' + plain.slice(1))).toBeNull();
     expect(saltOfSealedKey('p' + base64urlEncode(new Uint8Array(28)))).toBeNull();
-    expect(saltOfSealedKey('p' + base64urlEncode(new Uint8Array(29)))).toEqual(new Uint8Array(16));
-    expect(saltOfSealedKey('p!!')).toBeNull();
+    expect(saltOfSealedKey('p' + base64urlEncode(new Uint8Array(70)))).toEqual(new Uint8Array(16));
+    expect(saltOfSealedKey('p!!' + '!'.repeat(100))).toBeNull();
   });
 });
 

@@ -94,8 +94,10 @@ function sealedBytes(text: string): Uint8Array | null {
   }
 }
 
-/** The salt a sealed key was made with, when the text holds more than salt and nonce. */
+/** The salt a sealed key was made with, when the text is a sealed key holding more than salt and nonce. */
 export function saltOfSealedKey(text: string): Uint8Array | null {
+  // A plain key may start with "p" too, and would read as salt.
+  if (!isSealedKey(text)) return null;
   const bytes = sealedBytes(text);
   if (!bytes || bytes.length <= LINK_SALT_BYTES + NONCE_BYTES) return null;
   return bytes.slice(0, LINK_SALT_BYTES);
