@@ -16,9 +16,7 @@ import {
   type IncomingTransfer,
   type ReceiveTarget,
 } from '../protocol/index.js';
-
-const PATTERN_SPAN = 1 << 20;
-const RING = 64;
+import { PATTERN_SPAN, rawSealThenOpen } from './_raw-crypto.js';
 
 let pattern: Uint8Array | null = null;
 
@@ -33,41 +31,8 @@ function thePattern(): Uint8Array {
 }
 
 /** Seconds to seal, then to open, `bytes` in chunks one call at a time on this thread. */
-async function raw(bytes: number): Promise<{ sealSeconds: number; openSeconds: number }> {
-  const p = thePattern();
-  const key = await crypto.subtle.importKey(
-    'raw',
-    randomBytes(32) as Uint8Array<ArrayBuffer>,
-    'AES-GCM',
-    false,
-    ['encrypt', 'decrypt'],
-  );
-  const aad = new TextEncoder().encode('vimbo/chunk/v1\u0000');
-  const chunks = Math.ceil(bytes / CHUNK_SIZE);
-  const nonce = (n: number) => {
-    const iv = new Uint8Array(12);
-    new DataView(iv.buffer).setUint32(4, n);
-    return iv;
-  };
-  const view = (n: number) => {
-    const at = (n * CHUNK_SIZE) % PATTERN_SPAN;
-    return p.subarray(at, at + Math.min(CHUNK_SIZE, bytes - n * CHUNK_SIZE));
-  };
-  const ring: ArrayBuffer[] = [];
-  let started = performance.now();
-  for (let n = 0; n < chunks; n++) {
-    const params = { name: 'AES-GCM', iv: nonce(n), additionalData: aad, tagLength: 128 };
-    const sealed = await crypto.subtle.encrypt(params, key, view(n) as Uint8Array<ArrayBuffer>);
-    if (n < RING) ring.push(sealed);
-  }
-  const sealSeconds = (performance.now() - started) / 1000;
-  started = performance.now();
-  for (let n = 0; n < chunks; n++) {
-    const r = n % Math.min(RING, chunks);
-    const params = { name: 'AES-GCM', iv: nonce(r), additionalData: aad, tagLength: 128 };
-    await crypto.subtle.decrypt(params, key, ring[r] as ArrayBuffer);
-  }
-  return { sealSeconds, openSeconds: (performance.now() - started) / 1000 };
+function raw(bytes: number): Promise<{ sealSeconds: number; openSeconds: number }> {
+  return rawSealThenOpen(bytes, CHUNK_SIZE, thePattern());
 }
 
 function source(size: number): FileSource {
