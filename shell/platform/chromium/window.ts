@@ -457,7 +457,9 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
   }
 
   uiEvent(event: string): void {
-    if (event === 'focus' || event === 'blur') {
+    // Chromium cannot open a window hidden: the window manager may focus it
+    // for the moment before it is iconified. A hidden window has no focus.
+    if ((event === 'focus' || event === 'blur') && this.#visible) {
       const focused = event === 'focus';
       if (focused !== this.#focused) {
         this.#focused = focused;
@@ -581,6 +583,7 @@ export class ChromiumWindow implements AppWindow, BridgeEndpoint {
     this.#visible = false;
     this.#act(() => this.#geometry.setState('minimized'));
     this.#emit('hide');
+    this.#focused = false;
   }
 
   focus(): void {
