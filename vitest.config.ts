@@ -29,6 +29,23 @@ export default defineConfig({
         },
       },
       {
+        // The Session's tests again, sealing and opening in four worker threads,
+        // whose completions come in any order and later than on the thread.
+        extends: true,
+        test: {
+          name: 'crypto-pool',
+          include: [
+            'protocol/session.test.ts',
+            'protocol/session-hostile.test.ts',
+            'protocol/session-keys.test.ts',
+            'protocol/transfer.test.ts',
+          ],
+          exclude: [...exclude, ...integration],
+          env: { VIMBO_TEST_CRYPTO_POOL: '4' },
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
         // The service's HTTP tests again, over PostgreSQL and S3-compatible storage.
         extends: true,
         test: {

@@ -2,10 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from './clock.js';
 import { ManifestError } from './errors.js';
 import { CHUNK_SIZE, FrameCipher, chunkCount } from './frames.js';
-import type { IncomingTransfer } from './incoming.js';
+import {
+  CREDIT_BATCH,
+  INITIAL_CREDITS,
+  POOLED_CREDIT_BATCH,
+  POOLED_CREDITS,
+  type IncomingTransfer,
+} from './incoming.js';
 import type { OutgoingTransfer } from './outgoing.js';
 import {
   SessionTransfer,
+  cryptoWindow,
   type FinalState,
   type ProgressRecord,
   type TransferHost,
@@ -14,6 +21,7 @@ import type { SessionOptions } from './session.js';
 import type { FileSink, FileSource, Manifest, ReceiveTarget } from './types.js';
 import { memorySource, memoryTarget, patternBytes } from './test-support/helpers.js';
 import { ManualClock, settle, until } from './test-support/manual-clock.js';
+import { cryptoSettled, testPool } from './test-support/pool-option.js';
 import { RawPeer } from './test-support/raw-peer.js';
 import { ALPHA, BETA, one, readyPair, type PairSetup } from './test-support/sessions.js';
 
@@ -223,11 +231,22 @@ describe('pausing and resuming', () => {
     if (pauser === 'a') t.pause();
     else incoming.pause();
     await until(() => t.state === 'paused' && incoming.state === 'paused');
-    await settle(30);
+    const sentBefore = t.bytes;
+    // Until what was handed to the pipe is stored, with nothing under way.
+    for (;;) {
+      await cryptoSettled();
+      await until(() => incoming.bytes === t.bytes);
+      const sent = t.bytes;
+      await settle(30);
+      if (t.bytes === sent && incoming.bytes === sent) break;
+    }
     const frames = counter.counts.a;
     const stored = incoming.bytes;
     await settle(60);
-    // Nothing moves once both sides know.
+    // Once both sides know, only the seals already under way may still be
+    // handed to the pipe; they are stored, and then nothing moves.
+    expect((t.bytes - sentBefore) / CHUNK_SIZE).toBeLessThanOrEqual(cryptoWindow(testPool()));
+    expect(stored).toBe(frames * CHUNK_SIZE);
     expect(counter.counts.a).toBe(frames);
     expect(incoming.bytes).toBe(stored);
     expect(frames).toBeLessThan(200);
@@ -290,14 +309,34 @@ describe('cancelling and failing', () => {
   }
 
   it.each(['a', 'b'] as const)('cancels from %s; the Session stays up', async (side) => {
-    const { a, b, offers, targets } = await midway();
-    const t = a.send([memorySource('big', patternBytes(100 * CHUNK_SIZE))]);
-    await until(() => offers.length === 1 && one(offers, 0).bytes > 0);
-    if (side === 'a') t.cancel();
-    else one(offers, 0).cancel();
+    // The cancel comes as the receiver writes its first chunk, while the sender
+    // still waits for credit (the file is larger than the credit and the seals
+    // under way), so neither side can have finished first.
+    const inner = memoryTarget();
+    let cancel = () => {};
+    const target: ReceiveTarget = {
+      open: (entry, index, id) => {
+        const sink = inner.open(entry, index, id) as FileSink;
+        return {
+          write: (bytes) => {
+            sink.write(bytes);
+            cancel();
+            cancel = () => {};
+          },
+          close: () => sink.close(),
+          abort: () => sink.abort(),
+        };
+      },
+    };
+    const { a, b, offers } = await midway({}, target);
+    const t = a.send([memorySource('big', patternBytes(300 * CHUNK_SIZE))]);
+    cancel = () => (side === 'a' ? t.cancel() : one(offers, 0).cancel());
     expect(await t.done).toBe('cancelled');
     expect(await one(offers, 0).done).toBe('cancelled');
-    expect(one(one(targets, 0).files, 0).state).toBe('aborted');
+    expect(one(inner.files, 0).state).toBe('aborted');
+    // A receiver that cancels stores nothing more; frames already on their
+    // way when the sender cancels may still be stored before its "scancel".
+    if (side === 'b') expect(inner.log).toEqual(['open 0', `write 0 ${CHUNK_SIZE}`, 'abort 0']);
     expect([t.error, one(offers, 0).error]).toEqual([undefined, undefined]);
     expect([a.state, b.state]).toEqual(['ready', 'ready']);
     const again = a.send([], { text: 'still here' });
@@ -411,11 +450,18 @@ describe('cancelling and failing', () => {
   it.each(['cut', 'close'] as const)(
     'ends both sides as failed when the connection is lost (%s)',
     async (how) => {
-      let frames = 0;
+      // Cut at a data frame sent once the receiver has stored some, so that a
+      // file is being written when the connection goes. The file is larger
+      // than the credit and the seals under way, so such a frame comes.
+      let stored = () => 0;
       const { a, b, offers, targets, pa } = await midway({
-        pipe: { tap: (m) => (m[0] === 1 && how === 'cut' && ++frames === 20 ? 'cut' : undefined) },
+        pipe: {
+          tap: (m, from) =>
+            how === 'cut' && from === 'a' && m[0] === 1 && stored() > 0 ? 'cut' : undefined,
+        },
       });
-      const t = a.send([memorySource('big', patternBytes(60 * CHUNK_SIZE))]);
+      stored = () => offers[0]?.bytes ?? 0;
+      const t = a.send([memorySource('big', patternBytes(300 * CHUNK_SIZE))]);
       if (how === 'close') {
         await until(() => offers.length === 1 && one(offers, 0).bytes > 0);
         a.close();
@@ -425,7 +471,7 @@ describe('cancelling and failing', () => {
       await until(() => offers.length === 1 && one(offers, 0).finished);
       expect(await one(offers, 0).done).toBe('failed');
       expect(one(offers, 0).error).toBe('disconnected');
-      expect(one(targets, 0).files.at(-1)?.state).toBe('aborted');
+      expect(one(targets, 0).files.map((f) => f.state)).toEqual(['aborted']);
       expect(one(targets, 0).finished).toEqual([]);
       await until(() => b.state === 'closed');
       expect([a.closeReason, b.closeReason]).toEqual(
@@ -612,22 +658,25 @@ describe('receiver against a hand-driven sender', () => {
     return { raw, cipher, incoming: one(offers, 0), target };
   }
 
-  it('stores frames, returns credit in eights and says "complete"', async () => {
-    const size = 20 * CHUNK_SIZE;
+  it('stores frames, returns credit in batches and says "complete"', async () => {
+    // Eights and 64 at acceptance on this thread; larger ones where a pool opens.
+    const pooled = testPool() !== undefined;
+    const batch = pooled ? POOLED_CREDIT_BATCH : CREDIT_BATCH;
+    const size = (2 * batch + 4) * CHUNK_SIZE;
     const { raw, cipher, incoming, target } = await accepted(size);
     const data = patternBytes(size, 4);
     for (const f of await RawPeer.fileFrames(cipher, 1, 0, data)) raw.send(f);
     expect(await incoming.done).toBe('done');
     await raw.next('complete');
     expect(raw.messages.filter((m) => m.t === 'credit')).toEqual([
-      { t: 'credit', slot: 1, n: 8 },
-      { t: 'credit', slot: 1, n: 8 },
+      { t: 'credit', slot: 1, n: batch },
+      { t: 'credit', slot: 1, n: batch },
     ]);
     expect(raw.messages.find((m) => m.t === 'accept')).toEqual({
       t: 'accept',
       slot: 1,
       skip: 0,
-      credits: 64,
+      credits: pooled ? POOLED_CREDITS : INITIAL_CREDITS,
     });
     expect(same(target.bytesOf(0), data)).toBe(true);
   });
