@@ -3,15 +3,25 @@
 // display, both on the real service: a file sent from one to the other goes
 // over the shells' same-network connection and arrives whole; a connection
 // without the offer's token is refused; a connection cut mid-transfer fails
-// the transfer and leaves no part file.
+// the transfer and leaves no part file; and when the answering shell cannot
+// reach the address offered, the transfer goes over the data channel instead.
 //
 // The shells' page sockets and TCP connections live in this process, which
 // cannot enter the browser tests' network namespace, so the service and both
 // Chromiums run on this machine's loopback instead; every address involved is
 // 127.0.0.1, and the same-network path forms before any peer connection is
-// made.
+// made. For the data channel, both Chromiums run with the switches of the
+// browser tests: host candidates unhidden (no mDNS multicast) and loopback
+// allowed, so its traffic stays on this machine too.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -47,6 +57,9 @@ interface Program {
   platform: ChromiumPlatform;
   shell: DesktopShell;
   lines: string[];
+  /** The addresses its shell names in its same-network offers, and how many offers it made. */
+  offered: string[];
+  offers: () => number;
 }
 
 let service: ServiceProcess;
@@ -54,12 +67,42 @@ let display: VirtualDisplay;
 let root: string;
 let bigFile: string;
 let bigHash: string;
+let chromium: string;
 let sender: Program;
 let receiver: Program;
+
+/**
+ * The system's Chromium behind a script that adds the browser tests' peer
+ * connection switches (merged into the shell's own --disable-features, since
+ * Chromium keeps only the last of a repeated switch).
+ */
+function chromiumForPeers(): string {
+  const script = path.join(root, 'chromium');
+  const extra = 'WebRtcHideLocalIpsWithMdns';
+  writeFileSync(
+    script,
+    [
+      '#!/bin/sh',
+      'seen=',
+      'for a do',
+      '  shift',
+      `  case "$a" in --disable-features=*) a="$a,${extra}"; seen=1;; esac`,
+      '  set -- "$@" "$a"',
+      'done',
+      `[ -n "$seen" ] || set -- "$@" --disable-features=${extra}`,
+      `exec ${JSON.stringify(CHROMIUM ?? '')} --allow-loopback-in-peer-connection "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(script, 0o755);
+  return script;
+}
 
 async function program(name: string): Promise<Program> {
   const dir = path.join(root, name);
   const lines: string[] = [];
+  const offered = ['127.0.0.1'];
+  let offers = 0;
   const log: Log = {
     info: (...parts) => lines.push(`INFO ${parts.map(String).join(' ')}`),
     warn: (...parts) => lines.push(`WARN ${parts.map(String).join(' ')}`),
@@ -69,7 +112,7 @@ async function program(name: string): Promise<Program> {
     ...process.env,
     DISPLAY: display.display,
     VIMBO_ROOT: path.join(dir, 'Vimbo'),
-    VIMBO_CHROMIUM: CHROMIUM ?? '',
+    VIMBO_CHROMIUM: chromium,
   };
   const platform = new ChromiumPlatform({
     argv: [],
@@ -87,7 +130,7 @@ async function program(name: string): Promise<Program> {
     rendererRoot: WEB_DIST,
     buildJson: path.join(dir, 'build.json'),
     serviceOrigin: SHELL_BUILD.serviceOrigin,
-    lan: { bindHost: '127.0.0.1', hosts: () => ['127.0.0.1'] },
+    lan: { bindHost: '127.0.0.1', hosts: () => (offers++, [...offered]) },
     services: (self) => ({
       openFiles: (paths) => {
         for (const item of paths) self.grants.statable.add(item);
@@ -99,7 +142,7 @@ async function program(name: string): Promise<Program> {
   shell.setDevService(service.url);
   await platform.launch();
   await shell.whenReady;
-  return { name, dir, platform, shell, lines };
+  return { name, dir, platform, shell, lines, offered, offers: () => offers };
 }
 
 function windowOf(p: Program): AppWindow {
@@ -165,9 +208,9 @@ async function sha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Sends the big file from the sender to the receiver through the send sheet, and accepts it. */
-async function sendBig(): Promise<void> {
-  sender.shell.hooks.openFiles?.([bigFile]);
+/** Sends a file (the big one unless named) from the sender to the receiver through the send sheet, and accepts it. */
+async function sendBig(file = bigFile): Promise<void> {
+  sender.shell.hooks.openFiles?.([file]);
   await click(sender, '[role="group"][aria-label="Choose devices"]', 'Wren');
   await click(sender, '[role="dialog"]', 'Send');
   await until(
@@ -190,6 +233,7 @@ beforeAll(async () => {
   }
   await new Promise<void>((resolve) => out.end(() => resolve()));
   bigHash = await sha256(bigFile);
+  chromium = chromiumForPeers();
   [service, display] = await Promise.all([startServiceProcess(), startXvfb()]);
   sender = await program('sender');
   receiver = await program('receiver');
@@ -287,5 +331,38 @@ describe('two desktop programs on one network', () => {
       check();
     });
     expect(after.sort()).toEqual(before.sort());
+  }, 180_000);
+
+  it('send over the data channel when the offered address cannot be reached', async ({ skip }) => {
+    skip(missing !== null, missing ?? '');
+    // The sender's shell names an address where nothing of it listens, as when
+    // a firewall or another subnet stands between the two: the receiver's
+    // shell cannot connect and declines.
+    sender.offered.splice(0, sender.offered.length, '127.0.0.3');
+    try {
+      const name = 'fallback.bin';
+      const file = path.join(root, name);
+      writeFileSync(file, randomBytes(24 * 1024 * 1024));
+      const shells = () => [sender, receiver].map((p) => p.shell.lan?.connections.size);
+      // The earlier Session ended with its cut connection, so this send dials anew.
+      expect(shells()).toEqual([0, 0]);
+      const offersBefore = sender.offers();
+      await sendBig(file);
+      const card = (text: string) =>
+        `[...document.querySelectorAll('article.card')].some((c) => c.textContent.includes(${JSON.stringify(name)}) && c.textContent.includes(${JSON.stringify(text)}))`;
+      await until(receiver, card('Saved to'), 'the received card');
+      const received = path.join(receiver.dir, 'Vimbo', RECEIVED_FOLDER, name);
+      expect(await sha256(received)).toBe(await sha256(file));
+      // The shells' path was offered, but the Session, still open, runs over
+      // no connection between the shells: it is the data channel, whose host
+      // candidates on both ends the cards name the local network (a relay
+      // would show as relayed).
+      expect(sender.offers()).toBeGreaterThan(offersBefore);
+      expect(shells()).toEqual([0, 0]);
+      await until(sender, card('Local network'), 'the route on the sent card');
+      await until(receiver, card('Local network'), 'the route on the received card');
+    } finally {
+      sender.offered.splice(0, sender.offered.length, '127.0.0.1');
+    }
   }, 180_000);
 });
