@@ -54,6 +54,15 @@ async function settle(): Promise<void> {
   }
 }
 
+/** Settles until `done` holds: deriving a room's keys may take longer than a few turns on a busy machine. */
+async function settleUntil(done: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await settle();
+  }
+}
+
 async function openLink(code: string): Promise<void> {
   act(() => routeEffect(parseRoute(`#/r/${code}`)));
   await settle();
@@ -129,10 +138,11 @@ describe('room links', () => {
     ],
   ])('joins the link’s code %s, and the field shows it', async (_label, before) => {
     await before();
+    const { roomId } = await roomKeys(LINKED);
     await openLink(LINKED);
+    await settleUntil(() => opened().at(-1) === roomId, 'the room to open');
     const room = roomState.value;
     expect([room.status, room.role, room.code]).toEqual(['waiting', 'guest', LINKED]);
-    expect(opened().at(-1)).toBe((await roomKeys(LINKED)).roomId);
     expect(pressed()).toBe('Enter a code');
     expect(field()?.value).toBe(LINKED);
     // Nothing makes a code of its own afterwards.
@@ -165,8 +175,9 @@ describe('room links', () => {
       act(() => {
         online.value = { ...online.value, status: 'online' };
       });
-      await settle();
-      expect(opened()).toEqual([(await roomKeys(LINKED)).roomId]);
+      const { roomId } = await roomKeys(LINKED);
+      await settleUntil(() => opened().length > 0, 'the room to open');
+      expect(opened()).toEqual([roomId]);
     } finally {
       online.value = { ...online.value, status: 'online' };
     }
