@@ -122,7 +122,11 @@ export class ApiClient {
 
     let body: BodyInit | undefined;
     if (options.raw !== undefined) {
-      body = options.raw as Uint8Array<ArrayBuffer>;
+      // As a blob: Chromium then uploads from its blob store, several times
+      // faster than from bytes, which the renderer copies and holds while the
+      // request lasts (hundreds of MiB resident over a long upload). The
+      // blob copies the bytes now, so the caller may reuse them at once.
+      body = new Blob([options.raw as Uint8Array<ArrayBuffer>]);
       headers['content-type'] = 'application/octet-stream';
     } else if (options.body !== undefined) {
       body = JSON.stringify(options.body);

@@ -29,7 +29,14 @@ import { startServiceProcess } from '../account/test-support/service-process.js'
 import type { PageLogic } from '../ui/frame/page-logic.js';
 import { DEVICE_CONTEXT, launchChromium } from '../ui/test-support/browser.js';
 import { ensureWebBuild } from '../ui/test-support/web-build.js';
-import { KEEP_NAMES, load, rendererPids, rssOf, signedInPage } from './_browser-account.js';
+import {
+  KEEP_NAMES,
+  load,
+  processPids,
+  rendererPids,
+  rssOf,
+  signedInPage,
+} from './_browser-account.js';
 import { numberOption } from './_options.js';
 import { awaitIgnoringFailure } from '../protocol/index.js';
 
@@ -87,6 +94,8 @@ async function pageMemory(page: CDPSession): Promise<PageMemory> {
 
 interface Growth {
   rssMiB: number;
+  /** Peak resident growth of the browser's own process (where blobs and the network's buffers live). */
+  browserMiB: number;
   heapMiB: number;
   /** Peak growth of what the page holds (array buffers included). */
   heldMiB: number;
@@ -102,6 +111,9 @@ async function measured<T>(
   const pageCdp = await page.context().newCDPSession(page);
   await pageCdp.send('HeapProfiler.collectGarbage');
   const pids = await rendererPids(browserCdp);
+  const [browserPid = 0] = await processPids(browserCdp, 'browser');
+  const browserBase = rssOf(browserPid);
+  let browserPeak = browserBase;
   const base = new Map(pids.map((pid) => [pid, rssOf(pid)]));
   const peak = new Map(base);
   const memoryBase = await pageMemory(pageCdp);
@@ -111,6 +123,7 @@ async function measured<T>(
   const loop = (async () => {
     while (running) {
       for (const pid of pids) peak.set(pid, Math.max(peak.get(pid) ?? 0, rssOf(pid)));
+      browserPeak = Math.max(browserPeak, rssOf(browserPid));
       const now = await pageMemory(pageCdp);
       heapPeak = Math.max(heapPeak, now.heap);
       heldPeak = Math.max(heldPeak, now.held);
@@ -139,6 +152,7 @@ async function measured<T>(
     for (const pid of pids) growth = Math.max(growth, (peak.get(pid) ?? 0) - (base.get(pid) ?? 0));
     return {
       rssMiB: growth / MIB,
+      browserMiB: (browserPeak - browserBase) / MIB,
       heapMiB: (heapPeak - memoryBase.heap) / MIB,
       heldMiB: (heldPeak - memoryBase.held) / MIB,
     };
@@ -322,11 +336,15 @@ try {
       uploaderRendererGrowthMiB: round(up.growth.rssMiB, 1),
       uploaderHeapGrowthMiB: round(up.growth.heapMiB, 1),
       uploaderHeldGrowthMiB: round(up.growth.heldMiB, 1),
+      uploaderBrowserGrowthMiB: round(up.growth.browserMiB, 1),
       downloaderRendererGrowthMiB: round(down.growth.rssMiB, 1),
       downloaderHeapGrowthMiB: round(down.growth.heapMiB, 1),
       downloaderHeldGrowthMiB: round(down.growth.heldMiB, 1),
+      downloaderBrowserGrowthMiB: round(down.growth.browserMiB, 1),
       rawUploaderRendererGrowthMiB: round(rawUp.growth.rssMiB, 1),
       rawDownloaderRendererGrowthMiB: round(rawDownMeasured.growth.rssMiB, 1),
+      rawUploaderBrowserGrowthMiB: round(rawUp.growth.browserMiB, 1),
+      rawDownloaderBrowserGrowthMiB: round(rawDownMeasured.growth.browserMiB, 1),
       targets: { ratio: 0.7, memoryMiB: 128 },
     }),
   );
