@@ -14,9 +14,13 @@
 // the page holds (heap, embedder heap and array buffers' storage, so segments
 // in flight count), peaks sampled every 200 ms against the figure just before.
 // Renderer growth also counts memory the browser's allocators keep after the
-// page let it go, which is why the raw runs grow as well. The saved file is compared byte for
-// byte with what was sent. The renderers' growth while the raw baseline runs
-// is reported beside them.
+// page let it go, which is why the raw runs grow as well. The browser
+// process's own growth is reported too, as request bodies go through its
+// blob store; while downloading it includes the saved file, as the bench's
+// contexts are off the record and keep their private file system in
+// memory. The saved file is compared byte for byte with what was sent. The
+// renderers' growth while the raw baseline runs is reported beside them.
+// The raw upload sends through the page's API client, as the cloud's does.
 //
 //   npm run bench -- browser-cloud [--mib N]
 //
