@@ -66,12 +66,20 @@ describe('building a request', () => {
     const raw = new Uint8Array([1, 2, 3]);
     await api.apiRequest('/transfers/t/segments/0', { method: 'PUT', raw, body: { no: 1 } });
     expect(calls[1]?.init.method).toBe('PUT');
-    // Sent as a blob of the bytes as they were at the call.
+    expect(calls[1]?.init.body).toBe(raw);
+    expect(headersOf(calls[1]).get('content-type')).toBe('application/octet-stream');
+  });
+
+  it('sends raw bytes as a blob of them as they were at the call, when asked', async () => {
+    const { fetch, calls } = standIn(reply(200, {}));
+    const api = new ApiClient({ fetch, apiBase: 'https://svc.example.test', blobBodies: true });
+    const raw = new Uint8Array([1, 2, 3]);
+    await api.apiRequest('/transfers/t/segments/0', { method: 'PUT', raw });
     raw[0] = 9;
-    const sent = calls[1]?.init.body;
+    const sent = calls[0]?.init.body;
     expect(sent).toBeInstanceOf(Blob);
     expect(Array.from(new Uint8Array(await (sent as Blob).arrayBuffer()))).toEqual([1, 2, 3]);
-    expect(headersOf(calls[1]).get('content-type')).toBe('application/octet-stream');
+    expect(headersOf(calls[0]).get('content-type')).toBe('application/octet-stream');
   });
 
   it('adds the bearer token unless noAuth, and merges the caller’s headers', async () => {

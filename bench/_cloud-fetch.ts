@@ -245,12 +245,8 @@ export function workerFetch(): BenchFetch {
     bodies.clear();
   });
 
-  const run = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    // The page's client sends bytes as a blob.
-    const given: unknown = init.body;
-    const bytes =
-      given instanceof Blob ? new Uint8Array(await given.arrayBuffer()) : bytesOf(given);
-    return new Promise((resolve, reject) => {
+  const run = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
+    new Promise((resolve, reject) => {
       const signal = init.signal;
       if (signal?.aborted) {
         reject(signal.reason);
@@ -259,6 +255,7 @@ export function workerFetch(): BenchFetch {
       const id = ++next;
       const headers: Record<string, string> = {};
       new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+      const bytes = bytesOf(init.body);
       const body = bytes && bytes.length > 0 ? buffers.take(bytes) : undefined;
       if (body) sending.set(id, body.buffer);
       const onAbort = (): void => {
@@ -284,7 +281,6 @@ export function workerFetch(): BenchFetch {
       };
       worker.postMessage(order);
     });
-  };
   return {
     fetch: run as typeof fetch,
     async close() {
