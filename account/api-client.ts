@@ -99,7 +99,8 @@ export class ApiClient {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.fixedBase = options.apiBase?.replace(/\/+$/, '');
     this.isOnline = options.isOnline ?? platformOnline;
-    this.blobBodies = options.blobBodies ?? options.fetch === undefined;
+    this.blobBodies =
+      options.blobBodies ?? (options.fetch === undefined && typeof Blob === 'function');
   }
 
   get apiBase(): string {
