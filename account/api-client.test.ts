@@ -70,6 +70,18 @@ describe('building a request', () => {
     expect(headersOf(calls[1]).get('content-type')).toBe('application/octet-stream');
   });
 
+  it('sends raw bytes as a blob of them as they were at the call, when asked', async () => {
+    const { fetch, calls } = standIn(reply(200, {}));
+    const api = new ApiClient({ fetch, apiBase: 'https://svc.example.test', blobBodies: true });
+    const raw = new Uint8Array([1, 2, 3]);
+    await api.apiRequest('/transfers/t/segments/0', { method: 'PUT', raw });
+    raw[0] = 9;
+    const sent = calls[0]?.init.body;
+    expect(sent).toBeInstanceOf(Blob);
+    expect(Array.from(new Uint8Array(await (sent as Blob).arrayBuffer()))).toEqual([1, 2, 3]);
+    expect(headersOf(calls[0]).get('content-type')).toBe('application/octet-stream');
+  });
+
   it('adds the bearer token unless noAuth, and merges the caller’s headers', async () => {
     const { fetch, calls } = standIn(reply(200, {}), reply(200, {}));
     const api = client(fetch);
@@ -303,6 +315,92 @@ describe('binary answers', () => {
     expect(Array.from(await api.fetchSegment('/s/3', undefined, { reuse }))).toEqual(
       Array.from(bytes),
     );
+  });
+
+  /**
+   * An answer from a byte stream (as Chromium's are) that hands over at most
+   * `piece` bytes per pull; `filled` counts the pulls that wrote straight
+   * into the reader's bytes.
+   */
+  const byteStream = (bytes: Uint8Array, piece: number, announced: number | null) => {
+    const seen = { filled: 0 };
+    let at = 0;
+    const response = new Response(
+      new ReadableStream({
+        type: 'bytes',
+        pull(controller) {
+          if (at >= bytes.length) {
+            controller.close();
+            controller.byobRequest?.respond(0);
+            return;
+          }
+          const request = controller.byobRequest;
+          if (request?.view) {
+            const n = Math.min(piece, request.view.byteLength, bytes.length - at);
+            new Uint8Array(request.view.buffer, request.view.byteOffset, n).set(
+              bytes.subarray(at, at + n),
+            );
+            request.respond(n);
+            seen.filled++;
+            at += n;
+          } else {
+            controller.enqueue(bytes.slice(at, at + piece));
+            at += piece;
+          }
+        },
+      }),
+      {
+        headers: {
+          'content-type': 'application/octet-stream',
+          ...(announced !== null ? { 'content-length': String(announced) } : {}),
+        },
+      },
+    );
+    return { response, seen };
+  };
+
+  it('reads byte-stream answers straight into the reused bytes, growing them as needed', async () => {
+    const pattern = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+    const cases: [string, Uint8Array, number, number | null][] = [
+      ['announced, in many pieces', pattern(5000, 1), 1000, 5000],
+      ['three times more than announced', pattern(300_000, 2), 50_000, 100_000],
+      ['nothing announced, beyond the first buffer', pattern(200_000, 3), 70_000, null],
+      ['small after large, into the same bytes', pattern(10, 4), 3, 10],
+      ['empty', new Uint8Array(0), 1, null],
+    ];
+    const reuse = new AnswerBuffer();
+    for (const [what, bytes, piece, announced] of cases) {
+      const { response, seen } = byteStream(bytes, piece, announced);
+      const { fetch } = standIn(response);
+      const got = await client(fetch).apiRequest('/s', { reuse });
+      expect(got, what).toEqual(bytes);
+      expect(seen.filled, what).toBe(Math.ceil(bytes.length / piece));
+    }
+  });
+
+  it('fails a byte-stream answer cut off part way, and reads the next one whole', async () => {
+    const reuse = new AnswerBuffer();
+    const broken = new Response(
+      new ReadableStream({
+        type: 'bytes',
+        pull(controller) {
+          const request = controller.byobRequest;
+          if (request?.view && request.view.byteOffset === 0) {
+            new Uint8Array(request.view.buffer, request.view.byteOffset, 2).set([9, 9]);
+            request.respond(2);
+          } else controller.error(new Error('connection reset'));
+        },
+      }),
+      { headers: { 'content-type': 'application/octet-stream' } },
+    );
+    const whole = byteStream(new Uint8Array([1, 2, 3, 4]), 2, 4).response;
+    const { fetch } = standIn(broken, whole);
+    const api = client(fetch);
+    expect(await failure(api.apiRequest('/s/0', { reuse }))).toMatchObject({ code: 'offline' });
+    expect(Array.from((await api.apiRequest('/s/1', { reuse })) as Uint8Array)).toEqual([
+      1, 2, 3, 4,
+    ]);
   });
 
   it('raises checksum_mismatch for damaged bytes read into reused ones', async () => {

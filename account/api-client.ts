@@ -35,6 +35,12 @@ export interface ApiClientOptions {
   apiBase?: string;
   /** Whether the platform reports the network as up; navigator.onLine when absent. */
   isOnline?: () => boolean;
+  /**
+   * Send raw bodies as blobs. By default with the platform's own fetch (a
+   * browser's, which uploads a blob from its store and copies bytes into
+   * memory it holds), and not with a given one, which gets the bytes.
+   */
+  blobBodies?: boolean;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -87,11 +93,14 @@ export class ApiClient {
   private readonly fetchFn: typeof fetch;
   private readonly fixedBase: string | undefined;
   private readonly isOnline: () => boolean;
+  private readonly blobBodies: boolean;
 
   constructor(options: ApiClientOptions = {}) {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.fixedBase = options.apiBase?.replace(/\/+$/, '');
     this.isOnline = options.isOnline ?? platformOnline;
+    this.blobBodies =
+      options.blobBodies ?? (options.fetch === undefined && typeof Blob === 'function');
   }
 
   get apiBase(): string {
@@ -122,7 +131,12 @@ export class ApiClient {
 
     let body: BodyInit | undefined;
     if (options.raw !== undefined) {
-      body = options.raw as Uint8Array<ArrayBuffer>;
+      const raw = options.raw as Uint8Array<ArrayBuffer>;
+      // As a blob, Chromium uploads from its blob store, several times faster
+      // than from bytes, which the renderer copies and holds while the request
+      // lasts (hundreds of MiB resident over a long upload). The blob copies
+      // the bytes now, so the caller may reuse them at once.
+      body = this.blobBodies ? new Blob([raw]) : raw;
       headers['content-type'] = 'application/octet-stream';
     } else if (options.body !== undefined) {
       body = JSON.stringify(options.body);

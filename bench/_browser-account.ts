@@ -87,10 +87,15 @@ export function rssOf(pid: number): number {
   }
 }
 
-/** The browser's renderer processes. */
-export async function rendererPids(cdp: CDPSession): Promise<number[]> {
+/** The browser's processes of one type ("renderer", "browser", "utility"...). */
+export async function processPids(cdp: CDPSession, type = 'renderer'): Promise<number[]> {
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
-  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  return info.processInfo.filter((p) => p.type === type).map((p) => p.id);
+}
+
+/** The browser's renderer processes. */
+export function rendererPids(cdp: CDPSession): Promise<number[]> {
+  return processPids(cdp, 'renderer');
 }

@@ -14,9 +14,13 @@
 // the page holds (heap, embedder heap and array buffers' storage, so segments
 // in flight count), peaks sampled every 200 ms against the figure just before.
 // Renderer growth also counts memory the browser's allocators keep after the
-// page let it go, which is why the raw runs grow as well. The saved file is compared byte for
-// byte with what was sent. The renderers' growth while the raw baseline runs
-// is reported beside them.
+// page let it go, which is why the raw runs grow as well. The browser
+// process's own growth is reported too, as request bodies go through its
+// blob store; while downloading it includes the saved file, as the bench's
+// contexts are off the record and keep their private file system in
+// memory. The saved file is compared byte for byte with what was sent. The
+// renderers' growth while the raw baseline runs is reported beside them.
+// The raw upload sends through the page's API client, as the cloud's does.
 //
 //   npm run bench -- browser-cloud [--mib N]
 //
@@ -29,7 +33,14 @@ import { startServiceProcess } from '../account/test-support/service-process.js'
 import type { PageLogic } from '../ui/frame/page-logic.js';
 import { DEVICE_CONTEXT, launchChromium } from '../ui/test-support/browser.js';
 import { ensureWebBuild } from '../ui/test-support/web-build.js';
-import { KEEP_NAMES, load, rendererPids, rssOf, signedInPage } from './_browser-account.js';
+import {
+  KEEP_NAMES,
+  load,
+  processPids,
+  rendererPids,
+  rssOf,
+  signedInPage,
+} from './_browser-account.js';
 import { numberOption } from './_options.js';
 import { awaitIgnoringFailure } from '../protocol/index.js';
 
@@ -87,6 +98,8 @@ async function pageMemory(page: CDPSession): Promise<PageMemory> {
 
 interface Growth {
   rssMiB: number;
+  /** Peak resident growth of the browser's own process (where blobs and the network's buffers live). */
+  browserMiB: number;
   heapMiB: number;
   /** Peak growth of what the page holds (array buffers included). */
   heldMiB: number;
@@ -102,6 +115,9 @@ async function measured<T>(
   const pageCdp = await page.context().newCDPSession(page);
   await pageCdp.send('HeapProfiler.collectGarbage');
   const pids = await rendererPids(browserCdp);
+  const [browserPid = 0] = await processPids(browserCdp, 'browser');
+  const browserBase = rssOf(browserPid);
+  let browserPeak = browserBase;
   const base = new Map(pids.map((pid) => [pid, rssOf(pid)]));
   const peak = new Map(base);
   const memoryBase = await pageMemory(pageCdp);
@@ -111,6 +127,7 @@ async function measured<T>(
   const loop = (async () => {
     while (running) {
       for (const pid of pids) peak.set(pid, Math.max(peak.get(pid) ?? 0, rssOf(pid)));
+      browserPeak = Math.max(browserPeak, rssOf(browserPid));
       const now = await pageMemory(pageCdp);
       heapPeak = Math.max(heapPeak, now.heap);
       heldPeak = Math.max(heldPeak, now.held);
@@ -139,6 +156,7 @@ async function measured<T>(
     for (const pid of pids) growth = Math.max(growth, (peak.get(pid) ?? 0) - (base.get(pid) ?? 0));
     return {
       rssMiB: growth / MIB,
+      browserMiB: (browserPeak - browserBase) / MIB,
       heapMiB: (heapPeak - memoryBase.heap) / MIB,
       heldMiB: (heldPeak - memoryBase.held) / MIB,
     };
@@ -322,11 +340,15 @@ try {
       uploaderRendererGrowthMiB: round(up.growth.rssMiB, 1),
       uploaderHeapGrowthMiB: round(up.growth.heapMiB, 1),
       uploaderHeldGrowthMiB: round(up.growth.heldMiB, 1),
+      uploaderBrowserGrowthMiB: round(up.growth.browserMiB, 1),
       downloaderRendererGrowthMiB: round(down.growth.rssMiB, 1),
       downloaderHeapGrowthMiB: round(down.growth.heapMiB, 1),
       downloaderHeldGrowthMiB: round(down.growth.heldMiB, 1),
+      downloaderBrowserGrowthMiB: round(down.growth.browserMiB, 1),
       rawUploaderRendererGrowthMiB: round(rawUp.growth.rssMiB, 1),
       rawDownloaderRendererGrowthMiB: round(rawDownMeasured.growth.rssMiB, 1),
+      rawUploaderBrowserGrowthMiB: round(rawUp.growth.browserMiB, 1),
+      rawDownloaderBrowserGrowthMiB: round(rawDownMeasured.growth.browserMiB, 1),
       targets: { ratio: 0.7, memoryMiB: 128 },
     }),
   );
