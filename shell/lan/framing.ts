@@ -4,6 +4,8 @@
 // each behind its length as 4 big-endian bytes. The frames are the pages'
 // sealed Session frames; the shells neither read nor change them.
 
+import { LAN_LENGTH_BYTES, MAX_LAN_FRAME } from '../../protocol/wire/lan-batch.js';
+
 /** The label every hello starts with. */
 export const LAN_LABEL = 'vimbo/lan/v1\n';
 /** Bytes of the one-time token in a hello. */
@@ -12,14 +14,7 @@ export const TOKEN_BYTES = 32;
 export const HELLO_BYTES = LAN_LABEL.length + TOKEN_BYTES;
 /** The listening shell's answer to a good hello. */
 export const ACCEPT_BYTE = 0x01;
-/** The length prefix of each frame. */
-export const LENGTH_BYTES = 4;
-/**
- * The largest frame either side takes: well above the Session's largest
- * (a control frame with a big manifest), far below what would let a peer
- * make a shell hold gigabytes.
- */
-export const MAX_LAN_FRAME = 32 * 1024 * 1024;
+export { LAN_LENGTH_BYTES as LENGTH_BYTES, MAX_LAN_FRAME };
 
 /** A frame that breaks the format; the connection is closed. */
 export class LanFramingError extends Error {
@@ -45,7 +40,7 @@ export function decodeHello(bytes: Uint8Array): Buffer | null {
 export function lengthPrefix(length: number): Buffer {
   if (!Number.isInteger(length) || length < 0 || length > MAX_LAN_FRAME)
     throw new LanFramingError('Frame too large.');
-  const prefix = Buffer.allocUnsafe(LENGTH_BYTES);
+  const prefix = Buffer.allocUnsafe(LAN_LENGTH_BYTES);
   prefix.writeUInt32BE(length, 0);
   return prefix;
 }
@@ -72,8 +67,8 @@ export class FrameReader {
     this.#buffered += chunk.length;
     for (;;) {
       if (this.#need < 0) {
-        if (this.#buffered < LENGTH_BYTES) return;
-        const length = this.#take(LENGTH_BYTES).readUInt32BE(0);
+        if (this.#buffered < LAN_LENGTH_BYTES) return;
+        const length = this.#take(LAN_LENGTH_BYTES).readUInt32BE(0);
         if (length > MAX_LAN_FRAME) throw new LanFramingError('Frame too large.');
         this.#need = length;
       }

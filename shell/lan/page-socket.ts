@@ -12,9 +12,10 @@
 // The first message says what the socket is for:
 //   {"op":"listen","secret"}                  → {"op":"offer",hosts,port,token}, later {"op":"open"}
 //   {"op":"dial","secret",hosts,port,token}   → {"op":"open"}
-// Once open, binary messages are frames; the shell answers the page's with
-// {"op":"ack","n"} as their bytes reach the network, which is how the page
-// knows how much it has queued.
+// Once open, binary messages are frames in both directions, many to a
+// message, each behind its 4-byte length as on the TCP connection; the shell
+// answers the page's with {"op":"ack","n"} (the messages' bytes) as they
+// reach the network, which is how the page knows how much it has queued.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +23,14 @@ import type net from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { APP_ORIGIN } from '../protocol/origin.js';
 import { dialLan, parseLanTarget, type LanTarget } from './dialer.js';
-import { FrameReader, LanFramingError, MAX_LAN_FRAME, lengthPrefix } from './framing.js';
+import { LAN_BATCH_BYTES, splitLanBatch } from '../../protocol/wire/lan-batch.js';
+import {
+  FrameReader,
+  LENGTH_BYTES,
+  LanFramingError,
+  MAX_LAN_FRAME,
+  lengthPrefix,
+} from './framing.js';
 import { LanListener, type LanListenerOptions } from './listener.js';
 
 /** How long a new page socket has to say what it is for. */
@@ -85,7 +93,13 @@ function parseHello(data: RawData, secret: string): Hello | 'refused' | null {
   return null;
 }
 
-/** Carries frames between an open page socket and its TCP connection, with back-pressure both ways. */
+/**
+ * Carries frames between an open page socket and its TCP connection, with
+ * back-pressure both ways. Page-socket messages hold many length-prefixed
+ * frames: the frames read from the network in one turn go to the page
+ * together, and a message from the page, checked to be whole frames, is
+ * already in the TCP connection's format.
+ */
 export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.Socket>): void {
   joined?.add(tcp);
   tcp.once('close', () => joined?.delete(tcp));
@@ -99,15 +113,37 @@ export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.S
     tcp.destroy();
     if (page.readyState === page.OPEN || page.readyState === page.CONNECTING) page.close(code, why);
   };
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let flushQueued = false;
+  const sent = (n: number) => (): void => {
+    toPage -= n;
+    if (tcpPaused && toPage <= TO_PAGE_LOW) {
+      tcpPaused = false;
+      tcp.resume();
+    }
+  };
+  const flushToPage = (): void => {
+    flushQueued = false;
+    if (batch.length === 0 || ended) return;
+    const message = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, batchBytes);
+    const n = batchBytes;
+    batch = [];
+    batchBytes = 0;
+    page.send(message, { binary: true }, sent(n));
+  };
   const reader = new FrameReader((frame) => {
-    toPage += frame.length;
-    page.send(frame, { binary: true }, () => {
-      toPage -= frame.length;
-      if (tcpPaused && toPage <= TO_PAGE_LOW) {
-        tcpPaused = false;
-        tcp.resume();
-      }
-    });
+    const length = LENGTH_BYTES + frame.length;
+    if (batchBytes > 0 && batchBytes + length > LAN_BATCH_BYTES) flushToPage();
+    batch.push(lengthPrefix(frame.length), frame);
+    batchBytes += length;
+    toPage += length;
+    if (batchBytes >= LAN_BATCH_BYTES) flushToPage();
+    else if (!flushQueued) {
+      // After the reads already waiting, so that they join this message.
+      flushQueued = true;
+      setImmediate(flushToPage);
+    }
     if (!tcpPaused && toPage > TO_PAGE_HIGH) {
       tcpPaused = true;
       tcp.pause();
@@ -129,14 +165,15 @@ export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.S
   };
   page.on('message', (data, isBinary) => {
     if (!isBinary || ended) return;
-    const frame = asBuffer(data);
-    tcp.cork();
-    tcp.write(lengthPrefix(frame.length));
-    tcp.write(frame, () => {
-      unacked += frame.length;
+    const message = asBuffer(data);
+    if (splitLanBatch(message) === null) {
+      end(CLOSE.invalid, 'framing');
+      return;
+    }
+    tcp.write(message, () => {
+      unacked += message.length;
       if (unacked >= ACK_BYTES || tcp.writableLength === 0) ack();
     });
-    tcp.uncork();
   });
   page.on('close', () => end(1000, 'closed'));
   page.on('error', () => end(CLOSE.disconnected, 'disconnected'));
@@ -190,7 +227,8 @@ export class LanPageServer {
     const host = `127.0.0.1`;
     const wss = new WebSocketServer({
       noServer: true,
-      maxPayload: MAX_LAN_FRAME,
+      // One frame of the largest size with its prefix; batches of smaller ones are bounded by the page.
+      maxPayload: MAX_LAN_FRAME + LENGTH_BYTES,
       perMessageDeflate: false,
     });
     server.on('upgrade', (request, socket, head) => {
