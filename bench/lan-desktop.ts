@@ -21,6 +21,7 @@ import { MemoryCipher } from '../shell/platform/memory.js';
 import type { AppWindow } from '../shell/platform/types.js';
 import type { ChromiumWindow } from '../shell/platform/chromium/window.js';
 import { CHROMIUM, launchChromium } from '../ui/test-support/browser.js';
+import { rssOf } from './_browser-account.js';
 import { browserDirect } from './_browser-direct.js';
 import { MIB, WORKER_ENTRY, WORKER_PATH, benchPsk, bundle } from './_browser-page.js';
 import { browserSession } from './_browser-session.js';
@@ -87,12 +88,35 @@ async function profilePage(p: Program, file: string): Promise<() => Promise<void
   };
 }
 
+/** The renderer processes of a program's Chromium. */
+async function renderers(p: Program): Promise<number[]> {
+  const cdp = p.platform.cdp;
+  if (!cdp) throw new Error('No browser connection.');
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
+}
+
+/** Samples the largest resident size among `pids` until the returned function is called. */
+function peakRss(pids: number[]): () => number {
+  let peak = 0;
+  const sample = (): void => {
+    for (const pid of pids) peak = Math.max(peak, rssOf(pid));
+  };
+  sample();
+  const timer = setInterval(sample, 100);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return peak;
+  };
+}
+
 /**
  * MiB/s of one transfer from `a` to `b` over the same-network path. With
  * BENCH_PROFILE=PREFIX, the pages' CPU profiles of the transfer are written
  * to PREFIX-sender.cpuprofile and PREFIX-receiver.cpuprofile.
  */
-async function lanRound(a: Program, b: Program): Promise<number> {
+async function lanRound(a: Program, b: Program): Promise<{ rate: number; senderRss: number }> {
   const offer = await a.window.evaluate('vimboBench.lanListen()');
   const opened = a.window.evaluate('vimboBench.lanOpened()');
   await b.window.evaluate(`vimboBench.lanDial(${JSON.stringify(offer)})`);
@@ -105,13 +129,15 @@ async function lanRound(a: Program, b: Program): Promise<number> {
         profilePage(b, `${prefix}-receiver.cpuprofile`),
       ])
     : [];
+  const senderPeak = peakRss(await renderers(a));
   const [seconds, written] = await Promise.all([
     a.window.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
     b.window.evaluate(`vimboBench.receive(${psk})`),
   ]);
+  const senderRss = senderPeak();
   for (const stop of stops) await stop();
   if (written !== bytes) throw new Error('Not every byte arrived over the same-network path.');
-  return bytes / MIB / Number(seconds);
+  return { rate: bytes / MIB / Number(seconds), senderRss };
 }
 
 async function main(): Promise<void> {
@@ -137,11 +163,14 @@ async function main(): Promise<void> {
     const [a, b] = programs as [Program, Program];
     const workers = Number(await a.window.evaluate('vimboBench.poolSize()'));
     const lan: number[] = [];
+    const senderRss: number[] = [];
     const session: number[] = [];
     const channel: number[] = [];
     // Alternate the three so that a busy moment of the machine hits them alike.
     for (let i = 0; i < rounds; i++) {
-      lan.push(await lanRound(a, b));
+      const { rate, senderRss: rss } = await lanRound(a, b);
+      lan.push(rate);
+      senderRss.push(rss);
       session.push((await browserSession({ bytes, browser, baseline: false })).sessionMBps);
       const direct = { bytes: channelMib * MIB, browser, rounds: 1, raw: false };
       channel.push((await browserDirect(direct)).sessionMBps);
@@ -158,6 +187,8 @@ async function main(): Promise<void> {
         channelMib,
         ofSession: round(best(lan) / best(session)),
         ofDataChannel: round(best(lan) / best(channel)),
+        // The sending window's renderer at its largest during a transfer.
+        senderRendererPeakMiB: Math.round(Math.max(...senderRss) / MIB),
         rounds: { lan: lan.map(round), session: session.map(round), channel: channel.map(round) },
         target: { ofSession: 0.6, ofDataChannel: 5 },
       }),
