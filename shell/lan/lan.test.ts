@@ -8,7 +8,7 @@ import { LAN_BATCH_BYTES, splitLanBatch } from '../../protocol/wire/lan-batch.js
 import { APP_ORIGIN } from '../protocol/origin.js';
 import { LanDialError, dialLan, parseLanTarget } from './dialer.js';
 import {
-  FrameReader,
+  FrameCutter,
   LENGTH_BYTES,
   LanFramingError,
   MAX_LAN_FRAME,
@@ -28,7 +28,7 @@ function framed(frames: Buffer[]): Buffer {
   return Buffer.concat(frames.flatMap((f) => [lengthPrefix(f.length), f]));
 }
 
-describe('FrameReader', () => {
+describe('FrameCutter', () => {
   const frames = [Buffer.from('a'), Buffer.alloc(0), randomBytes(70_000), Buffer.from('last')];
   const stream = framed(frames);
   it.each([
@@ -36,24 +36,34 @@ describe('FrameReader', () => {
     ['a byte at a time', Array.from({ length: stream.length }, () => 1)],
     ['split inside a length prefix', [2, 5, 3, stream.length]],
     ['split inside a large frame', [20, 40_000, 30_000, stream.length]],
-  ])('gives back every frame, whole and in order: %s', (_name, sizes) => {
-    const got: Buffer[] = [];
-    const reader = new FrameReader((f) => got.push(Buffer.from(f)));
+  ])('hands back whole frames only, unchanged and in order: %s', (_name, sizes) => {
+    const cutter = new FrameCutter();
+    const taken: Buffer[] = [];
     let at = 0;
     for (const size of sizes) {
       if (at >= stream.length) break;
-      reader.push(stream.subarray(at, Math.min(stream.length, at + size)));
+      cutter.push(stream.subarray(at, Math.min(stream.length, at + size)));
       at += size;
+      // Taken now and then, as the page socket does: every take ends on a boundary.
+      if (cutter.whole > 0 && at % 3 === 0) {
+        const message = Buffer.concat(cutter.take());
+        expect(splitLanBatch(message)).not.toBeNull();
+        taken.push(message);
+      }
     }
-    expect(got).toEqual(frames);
-    expect(reader.buffered).toBe(0);
+    taken.push(Buffer.concat(cutter.take()));
+    expect(Buffer.concat(taken).equals(stream)).toBe(true);
+    expect(cutter.buffered).toBe(0);
   });
 
-  it('refuses a length over the limit before holding the bytes', () => {
-    const reader = new FrameReader(() => undefined);
+  it('holds a frame not yet whole, and refuses a length over the limit', () => {
+    const cutter = new FrameCutter();
+    cutter.push(framed([Buffer.from('ab')]).subarray(0, 5));
+    expect(cutter.whole).toBe(0);
+    expect(cutter.buffered).toBe(5);
     const prefix = Buffer.alloc(4);
     prefix.writeUInt32BE(MAX_LAN_FRAME + 1, 0);
-    expect(() => reader.push(prefix)).toThrow(LanFramingError);
+    expect(() => new FrameCutter().push(prefix)).toThrow(LanFramingError);
     expect(() => lengthPrefix(MAX_LAN_FRAME + 1)).toThrow(LanFramingError);
   });
 });

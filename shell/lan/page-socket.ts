@@ -24,13 +24,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { APP_ORIGIN } from '../protocol/origin.js';
 import { dialLan, parseLanTarget, type LanTarget } from './dialer.js';
 import { LAN_BATCH_BYTES, splitLanBatch } from '../../protocol/wire/lan-batch.js';
-import {
-  FrameReader,
-  LENGTH_BYTES,
-  LanFramingError,
-  MAX_LAN_FRAME,
-  lengthPrefix,
-} from './framing.js';
+import { FrameCutter, LENGTH_BYTES, LanFramingError, MAX_LAN_FRAME } from './framing.js';
 import { LanListener, type LanListenerOptions } from './listener.js';
 
 /** How long a new page socket has to say what it is for. */
@@ -113,8 +107,10 @@ export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.S
     tcp.destroy();
     if (page.readyState === page.OPEN || page.readyState === page.CONNECTING) page.close(code, why);
   };
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
+  // Whole frames go to the page as they were read, one message per turn
+  // (or per batch's worth): the pieces of the read chunks become fragments
+  // of one message, so the bytes are not copied here.
+  const cutter = new FrameCutter();
   let flushQueued = false;
   const sent = (n: number) => (): void => {
     toPage -= n;
@@ -125,35 +121,31 @@ export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.S
   };
   const flushToPage = (): void => {
     flushQueued = false;
-    if (batch.length === 0 || ended) return;
-    const message = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, batchBytes);
-    const n = batchBytes;
-    batch = [];
-    batchBytes = 0;
-    page.send(message, { binary: true }, sent(n));
-  };
-  const reader = new FrameReader((frame) => {
-    const length = LENGTH_BYTES + frame.length;
-    if (batchBytes > 0 && batchBytes + length > LAN_BATCH_BYTES) flushToPage();
-    batch.push(lengthPrefix(frame.length), frame);
-    batchBytes += length;
-    toPage += length;
-    if (batchBytes >= LAN_BATCH_BYTES) flushToPage();
-    else if (!flushQueued) {
-      // After the reads already waiting, so that they join this message.
-      flushQueued = true;
-      setImmediate(flushToPage);
-    }
+    const n = cutter.whole;
+    if (n === 0 || ended) return;
+    const pieces = cutter.take();
+    toPage += n;
+    const last = pieces.length - 1;
+    pieces.forEach((piece, i) =>
+      page.send(piece, { binary: true, fin: i === last }, i === last ? sent(n) : undefined),
+    );
     if (!tcpPaused && toPage > TO_PAGE_HIGH) {
       tcpPaused = true;
       tcp.pause();
     }
-  });
+  };
   tcp.on('data', (chunk: Buffer) => {
     try {
-      reader.push(chunk);
+      cutter.push(chunk);
     } catch (error) {
       end(CLOSE.invalid, error instanceof LanFramingError ? 'framing' : 'failed');
+      return;
+    }
+    if (cutter.whole >= LAN_BATCH_BYTES) flushToPage();
+    else if (cutter.whole > 0 && !flushQueued) {
+      // After the reads already waiting, so that they join this message.
+      flushQueued = true;
+      setImmediate(flushToPage);
     }
   });
   tcp.on('error', () => end(CLOSE.disconnected, 'disconnected'));
