@@ -151,6 +151,10 @@ async function main(): Promise<void> {
     await bundle('bench/_browser-check-worker.ts', 'iife'),
   );
   writeFileSync(
+    path.join(pages, 'lan-socket-worker.js'),
+    await bundle('net/lan-socket-worker.ts', 'iife'),
+  );
+  writeFileSync(
     path.join(pages, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>bench</title><script src="/bench.js"></script>',
   );
