@@ -3,9 +3,11 @@
 // thread is busy with the Session: here the socket is read and written at
 // once, and what it received goes to the page many messages at a time.
 //
-// From the page: {url} first, then {send} (text, or bytes moved here) and
-// {close: [code, reason]}. To the page: {open}, {messages} (texts and
-// buffers, moved), {close: [code, reason]}.
+// From the page: {url} first, then {send} (a text, or a buffer moved here
+// with the `length` of its message) and {close: [code, reason]}. To the
+// page: {open}; {messages, spares}: what the socket received (texts and
+// buffers, moved) and the buffers sent from, handed back for later sends;
+// {close: [code, reason]}.
 
 export {};
 
@@ -17,15 +19,27 @@ const scope = globalThis as unknown as Scope;
 
 let socket: WebSocket | null = null;
 let received: (string | ArrayBuffer)[] = [];
+let spares: ArrayBuffer[] = [];
+let queued = false;
 
 function flush(): void {
+  queued = false;
   const messages = received;
+  const back = spares;
   received = [];
-  if (messages.length === 0) return;
-  scope.postMessage(
-    { messages },
-    messages.filter((m): m is ArrayBuffer => m instanceof ArrayBuffer),
-  );
+  spares = [];
+  if (messages.length === 0 && back.length === 0) return;
+  scope.postMessage({ messages, spares: back }, [
+    ...messages.filter((m): m is ArrayBuffer => m instanceof ArrayBuffer),
+    ...back,
+  ]);
+}
+
+/** Everything for the page goes in one message, in a later task. */
+function later(): void {
+  if (queued) return;
+  queued = true;
+  flushChannel.port2.postMessage(0);
 }
 
 const flushChannel = new MessageChannel();
@@ -34,7 +48,7 @@ flushChannel.port1.onmessage = flush;
 scope.onmessage = (event: MessageEvent) => {
   const data: unknown = event.data;
   if (typeof data !== 'object' || data === null) return;
-  const message = data as { url?: unknown; send?: unknown; close?: unknown };
+  const message = data as { url?: unknown; send?: unknown; length?: unknown; close?: unknown };
   if (typeof message.url === 'string' && socket === null) {
     const ws = new WebSocket(message.url);
     ws.binaryType = 'arraybuffer';
@@ -44,8 +58,7 @@ scope.onmessage = (event: MessageEvent) => {
       const body: unknown = e.data;
       if (typeof body !== 'string' && !(body instanceof ArrayBuffer)) return;
       received.push(body);
-      // Everything the socket has for us now goes in one message, in a later task.
-      if (received.length === 1) flushChannel.port2.postMessage(0);
+      later();
     };
     ws.onclose = (e: CloseEvent) => {
       flush();
@@ -54,8 +67,19 @@ scope.onmessage = (event: MessageEvent) => {
     return;
   }
   if (socket === null) return;
-  if (typeof message.send === 'string' || message.send instanceof ArrayBuffer) {
+  if (typeof message.send === 'string') {
     if (socket.readyState === WebSocket.OPEN) socket.send(message.send);
+    return;
+  }
+  if (message.send instanceof ArrayBuffer) {
+    const buffer = message.send;
+    const length = message.length;
+    const whole = typeof length === 'number' && length >= 0 && length <= buffer.byteLength;
+    // The socket copies what it sends, so the buffer can serve again at once.
+    if (socket.readyState === WebSocket.OPEN)
+      socket.send(whole ? new Uint8Array(buffer, 0, length) : buffer);
+    spares.push(buffer);
+    later();
     return;
   }
   if (Array.isArray(message.close)) {

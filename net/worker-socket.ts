@@ -7,6 +7,7 @@ import {
   SOCKET_OPEN,
   type WebSocketLike,
 } from './platform.js';
+import { LAN_BATCH_BYTES } from '../protocol/wire/lan-batch.js';
 
 /** What the socket needs of its worker; a browser `Worker` is one. */
 export interface SocketWorker {
@@ -18,9 +19,15 @@ export interface SocketWorker {
 
 type Call = ((event: unknown) => void) | null;
 
+/** Buffers kept to send from: messages up to this size reuse memory already in use. */
+const SPARE_BYTES = LAN_BATCH_BYTES;
+const MAX_SPARES = 8;
+
 export function workerSocket(url: string, spawn: () => SocketWorker): WebSocketLike {
   const worker = spawn();
   let state = SOCKET_CONNECTING;
+  // A fresh buffer per message would cost new pages each time.
+  const spares: ArrayBuffer[] = [];
   const socket = {
     get readyState() {
       return state;
@@ -38,8 +45,12 @@ export function workerSocket(url: string, spawn: () => SocketWorker): WebSocketL
         return;
       }
       // The caller may use its bytes again: the worker gets a copy of its own, moved.
-      const copy = data.slice();
-      worker.postMessage({ send: copy.buffer }, [copy.buffer]);
+      const buffer =
+        data.length <= SPARE_BYTES
+          ? (spares.pop() ?? new ArrayBuffer(SPARE_BYTES))
+          : new ArrayBuffer(data.length);
+      new Uint8Array(buffer, 0, data.length).set(data);
+      worker.postMessage({ send: buffer, length: data.length }, [buffer]);
     },
     close(code?: number, reason?: string) {
       if (state === SOCKET_CLOSED || state === SOCKET_CLOSING) return;
@@ -56,18 +67,31 @@ export function workerSocket(url: string, spawn: () => SocketWorker): WebSocketL
   worker.onmessage = (event: MessageEvent) => {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
-    const message = data as { open?: unknown; messages?: unknown; close?: unknown };
+    const message = data as {
+      open?: unknown;
+      messages?: unknown;
+      spares?: unknown;
+      close?: unknown;
+    };
+    if (Array.isArray(message.spares)) {
+      for (const spare of message.spares as unknown[]) {
+        if (spare instanceof ArrayBuffer && spare.byteLength === SPARE_BYTES)
+          if (spares.length < MAX_SPARES) spares.push(spare);
+      }
+    }
     if (message.open === true) {
       if (state !== SOCKET_CONNECTING) return;
       state = SOCKET_OPEN;
       socket.onopen?.({});
-    } else if (Array.isArray(message.messages)) {
+    }
+    if (Array.isArray(message.messages)) {
       for (const body of message.messages as unknown[]) {
         if (state === SOCKET_CLOSED) return;
         if (typeof body === 'string' || body instanceof ArrayBuffer)
           socket.onmessage?.({ data: body });
       }
-    } else if (Array.isArray(message.close)) {
+    }
+    if (Array.isArray(message.close)) {
       const [code, reason] = message.close as unknown[];
       closed(typeof code === 'number' ? code : 1006, typeof reason === 'string' ? reason : '');
     }
