@@ -1,4 +1,5 @@
-// Two desktop programs on this machine, each the real shell with its own
+// Two desktop programs on this machine, each the real shell (in a Node
+// process of its own, bench/_lan-program.ts) with its own
 // data folder and its Chromium window under a private Xvfb display: 1 GiB
 // through two Sessions whose frames go page → own shell → TCP on 127.0.0.1 →
 // other shell → page, every received byte compared in the receiving page.
