@@ -133,10 +133,6 @@ export class LanPipe extends FrameQueue implements Pipe {
 
   /** Queues a copy of `bytes`; it leaves with the other frames of this task. */
   send(bytes: Uint8Array): void {
-    this.#queue(bytes);
-  }
-
-  #queue(bytes: Uint8Array): void {
     if (this.#closed || this.socket.readyState !== SOCKET_OPEN)
       throw new Error('Connection closed');
     if (bytes.length > MAX_LAN_FRAME) throw new RangeError('Frame too large');
