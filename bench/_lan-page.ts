@@ -4,6 +4,7 @@
 // the app origin, as the desktop page's own pool is. Every received byte is
 // compared with what was sent, in a worker of its own.
 import { createLanAccess, type LanListening } from '../net/lan-pipe.js';
+import { workerSocket } from '../net/worker-socket.js';
 import {
   CHUNK_SIZE,
   Session,
@@ -46,6 +47,9 @@ function source(size: number): FileSource {
     },
   };
 }
+
+/** Where the shell serves the page socket's worker. */
+const SOCKET_WORKER_URL = '/lan-socket-worker.js';
 
 /** Where the shell serves the byte check's worker. */
 const CHECKER_URL = '/browser-check-worker.js';
@@ -160,7 +164,10 @@ let listening: LanListening | null = null;
 function lan() {
   const bridge = (globalThis as { vimboDesktop?: { lanInfo(): Promise<unknown> } }).vimboDesktop;
   if (!bridge) throw new Error('Not a desktop window.');
-  return createLanAccess(() => bridge.lanInfo());
+  return createLanAccess(
+    () => bridge.lanInfo(),
+    (url) => workerSocket(url, () => new Worker(SOCKET_WORKER_URL)),
+  );
 }
 
 async function lanListen(): Promise<unknown> {

@@ -1,4 +1,5 @@
-// Two desktop programs on this machine, each the real shell with its own
+// Two desktop programs on this machine, each the real shell (in a Node
+// process of its own, bench/_lan-program.ts) with its own
 // data folder and its Chromium window under a private Xvfb display: 1 GiB
 // through two Sessions whose frames go page → own shell → TCP on 127.0.0.1 →
 // other shell → page, every received byte compared in the receiving page.
@@ -13,14 +14,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SHELL_BUILD } from '../shell/app/build.js';
-import { DesktopShell } from '../shell/app/shell.js';
-import { ChromiumPlatform } from '../shell/platform/chromium/platform.js';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../shell/platform/chromium/test-support/xvfb.js';
-import { MemoryCipher } from '../shell/platform/memory.js';
-import type { AppWindow } from '../shell/platform/types.js';
-import type { ChromiumWindow } from '../shell/platform/chromium/window.js';
-import { CHROMIUM, launchChromium } from '../ui/test-support/browser.js';
+import { launchChromium } from '../ui/test-support/browser.js';
+import { rssOf } from './_browser-account.js';
 import { browserDirect } from './_browser-direct.js';
 import { MIB, WORKER_ENTRY, WORKER_PATH, benchPsk, bundle } from './_browser-page.js';
 import { browserSession } from './_browser-session.js';
@@ -32,58 +30,73 @@ const rounds = numberOption('rounds', 2, { whole: true });
 const bytes = mib * MIB;
 const round = (n: number): number => Math.round(n * 100) / 100;
 
+/** A desktop program in a process of its own (bench/_lan-program.ts), as each user's is. */
 interface Program {
-  platform: ChromiumPlatform;
-  shell: DesktopShell;
-  window: AppWindow;
+  evaluate(expression: string): Promise<unknown>;
+  /** Starts the page's CPU profiler; the returned function stops it and writes the profile. */
+  profile(file: string): Promise<() => Promise<void>>;
+  /** The renderer processes of its Chromium. */
+  renderers(): Promise<number[]>;
+  quit(): Promise<void>;
 }
+
+type Reply = { id: number; value?: unknown; error?: string };
 
 async function program(root: string, name: string, display: string): Promise<Program> {
-  const dir = path.join(root, name);
-  const env = { ...process.env, DISPLAY: display, VIMBO_CHROMIUM: CHROMIUM ?? '' };
-  const quiet = (): void => undefined;
-  const platform = new ChromiumPlatform({
-    argv: [],
-    env,
-    packaged: false,
-    folders: { home: dir, desktop: path.join(dir, 'Desktop'), userData: path.join(dir, 'data') },
-    secrets: new MemoryCipher(),
-    log: quiet,
+  const child = fork(fileURLToPath(new URL('./_lan-program.ts', import.meta.url)), [
+    root,
+    name,
+    display,
+  ]);
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 1;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.on('message', (message: Reply) => {
+    const call = waiting.get(message.id);
+    if (!call) return;
+    waiting.delete(message.id);
+    if (message.error !== undefined) call.reject(new Error(message.error));
+    else call.resolve(message.value);
   });
-  const shell = new DesktopShell({
-    platform,
-    log: { info: quiet, warn: quiet, error: quiet },
-    version: SHELL_BUILD.version,
-    env,
-    rendererRoot: path.join(root, 'pages'),
-    buildJson: path.join(dir, 'build.json'),
-    serviceOrigin: SHELL_BUILD.serviceOrigin,
-    lan: { bindHost: '127.0.0.1', hosts: () => ['127.0.0.1'] },
-    hooks: {},
+  child.once('exit', (code) => {
+    for (const call of waiting.values()) call.reject(new Error(`${name} exited (${String(code)})`));
+    waiting.clear();
   });
-  if (!(await shell.start())) throw new Error('Another instance holds the lock.');
-  await platform.launch();
-  await shell.whenReady;
-  const window = shell.getWindow();
-  if (!window) throw new Error('No main window.');
-  const end = Date.now() + 30_000;
-  while (!(await window.evaluate('typeof vimboBench === "object"').catch(() => false))) {
-    if (Date.now() > end) throw new Error('The bench page never loaded.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { platform, shell, window };
+  const ask = (request: Record<string, unknown>): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, ...request });
+    });
+  await ask({ op: 'ready' });
+  return {
+    evaluate: (expression) => ask({ op: 'evaluate', expression }),
+    async profile(file) {
+      await ask({ op: 'profile' });
+      return async () => {
+        writeFileSync(file, JSON.stringify(await ask({ op: 'profiled' })));
+      };
+    },
+    renderers: async () => (await ask({ op: 'renderers' })) as number[],
+    async quit() {
+      await ask({ op: 'quit' }).catch(() => undefined);
+      await gone;
+    },
+  };
 }
 
-/** Starts the page's CPU profiler; the returned function stops it and writes the profile. */
-async function profilePage(p: Program, file: string): Promise<() => Promise<void>> {
-  const cdp = p.platform.cdp;
-  const session = (p.window as ChromiumWindow).sessionId;
-  if (!cdp) throw new Error('No browser connection.');
-  await cdp.send('Profiler.enable', undefined, session);
-  await cdp.send('Profiler.start', undefined, session);
-  return async () => {
-    const { profile } = await cdp.send('Profiler.stop', undefined, session);
-    writeFileSync(file, JSON.stringify(profile));
+/** Samples the largest resident size among `pids` until the returned function is called. */
+function peakRss(pids: number[]): () => number {
+  let peak = 0;
+  const sample = (): void => {
+    for (const pid of pids) peak = Math.max(peak, rssOf(pid));
+  };
+  sample();
+  const timer = setInterval(sample, 100);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return peak;
   };
 }
 
@@ -92,26 +105,28 @@ async function profilePage(p: Program, file: string): Promise<() => Promise<void
  * BENCH_PROFILE=PREFIX, the pages' CPU profiles of the transfer are written
  * to PREFIX-sender.cpuprofile and PREFIX-receiver.cpuprofile.
  */
-async function lanRound(a: Program, b: Program): Promise<number> {
-  const offer = await a.window.evaluate('vimboBench.lanListen()');
-  const opened = a.window.evaluate('vimboBench.lanOpened()');
-  await b.window.evaluate(`vimboBench.lanDial(${JSON.stringify(offer)})`);
+async function lanRound(a: Program, b: Program): Promise<{ rate: number; senderRss: number }> {
+  const offer = await a.evaluate('vimboBench.lanListen()');
+  const opened = a.evaluate('vimboBench.lanOpened()');
+  await b.evaluate(`vimboBench.lanDial(${JSON.stringify(offer)})`);
   await opened;
   const psk = JSON.stringify(benchPsk());
   const prefix = process.env['BENCH_PROFILE'];
   const stops = prefix
     ? await Promise.all([
-        profilePage(a, `${prefix}-sender.cpuprofile`),
-        profilePage(b, `${prefix}-receiver.cpuprofile`),
+        a.profile(`${prefix}-sender.cpuprofile`),
+        b.profile(`${prefix}-receiver.cpuprofile`),
       ])
     : [];
+  const senderPeak = peakRss(await a.renderers());
   const [seconds, written] = await Promise.all([
-    a.window.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
-    b.window.evaluate(`vimboBench.receive(${psk})`),
+    a.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
+    b.evaluate(`vimboBench.receive(${psk})`),
   ]);
+  const senderRss = senderPeak();
   for (const stop of stops) await stop();
   if (written !== bytes) throw new Error('Not every byte arrived over the same-network path.');
-  return bytes / MIB / Number(seconds);
+  return { rate: bytes / MIB / Number(seconds), senderRss };
 }
 
 async function main(): Promise<void> {
@@ -125,6 +140,10 @@ async function main(): Promise<void> {
     await bundle('bench/_browser-check-worker.ts', 'iife'),
   );
   writeFileSync(
+    path.join(pages, 'lan-socket-worker.js'),
+    await bundle('net/lan-socket-worker.ts', 'iife'),
+  );
+  writeFileSync(
     path.join(pages, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>bench</title><script src="/bench.js"></script>',
   );
@@ -135,13 +154,16 @@ async function main(): Promise<void> {
     programs.push(await program(root, 'a', display.display));
     programs.push(await program(root, 'b', display.display));
     const [a, b] = programs as [Program, Program];
-    const workers = Number(await a.window.evaluate('vimboBench.poolSize()'));
+    const workers = Number(await a.evaluate('vimboBench.poolSize()'));
     const lan: number[] = [];
+    const senderRss: number[] = [];
     const session: number[] = [];
     const channel: number[] = [];
     // Alternate the three so that a busy moment of the machine hits them alike.
     for (let i = 0; i < rounds; i++) {
-      lan.push(await lanRound(a, b));
+      const { rate, senderRss: rss } = await lanRound(a, b);
+      lan.push(rate);
+      senderRss.push(rss);
       session.push((await browserSession({ bytes, browser, baseline: false })).sessionMBps);
       const direct = { bytes: channelMib * MIB, browser, rounds: 1, raw: false };
       channel.push((await browserDirect(direct)).sessionMBps);
@@ -158,15 +180,14 @@ async function main(): Promise<void> {
         channelMib,
         ofSession: round(best(lan) / best(session)),
         ofDataChannel: round(best(lan) / best(channel)),
+        // The sending window's renderer at its largest during a transfer.
+        senderRendererPeakMiB: Math.round(Math.max(...senderRss) / MIB),
         rounds: { lan: lan.map(round), session: session.map(round), channel: channel.map(round) },
         target: { ofSession: 0.6, ofDataChannel: 5 },
       }),
     );
   } finally {
-    for (const p of programs) {
-      p.shell.quit();
-      await p.platform.exited;
-    }
+    for (const p of programs) await p.quit();
     await browser.close();
     await display.stop();
     rmSync(root, { recursive: true, force: true });

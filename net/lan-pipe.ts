@@ -8,6 +8,13 @@
 // signalling and completes its pipe once the peer's shell has connected;
 // `dial` hands the shell an offer that came from the peer.
 import { LOW_WATER_MARK, isRecord, type Pipe, type Route } from '../protocol/index.js';
+import { nextTask } from '../protocol/next-task.js';
+import {
+  LAN_BATCH_BYTES,
+  LAN_LENGTH_BYTES,
+  MAX_LAN_FRAME,
+  splitLanBatch,
+} from '../protocol/wire/lan-batch.js';
 import { FrameQueue } from './frame-queue.js';
 import { SOCKET_OPEN, type WebSocketFactory, type WebSocketLike } from './platform.js';
 
@@ -73,6 +80,11 @@ function controlOf(data: unknown): Record<string, unknown> | null {
  * A pipe over an open page socket. What the page has sent and the shell has
  * not yet acknowledged as written to the network counts as queued, so the
  * Session's flow control sees the whole way to the peer's shell.
+ *
+ * A socket message costs both ends far more than its bytes, so frames sent
+ * in one task leave together, each behind its length, in one message of
+ * about `LAN_BATCH_BYTES` at most; the shell's messages hold many frames too,
+ * and all of them are handed on in the task that received them.
  */
 export class LanPipe extends FrameQueue implements Pipe {
   readonly kind: Route = 'lan';
@@ -81,6 +93,9 @@ export class LanPipe extends FrameQueue implements Pipe {
   #acked = 0;
   #closed = false;
   #drainWaiters: (() => void)[] = [];
+  /** Frames waiting for the end of the task, behind their lengths. */
+  #batch: Uint8Array | null = null;
+  #batchBytes = 0;
 
   constructor(socket: WebSocketLike) {
     super();
@@ -90,7 +105,15 @@ export class LanPipe extends FrameQueue implements Pipe {
       const data = isRecord(event) ? event['data'] : undefined;
       const bytes = toBytes(data);
       if (bytes) {
-        this.deliver(bytes);
+        const frames = splitLanBatch(bytes);
+        if (frames === null) {
+          this.close('invalid');
+          return;
+        }
+        for (const frame of frames) {
+          if (this.#closed) return;
+          this.deliver(frame);
+        }
         return;
       }
       const control = controlOf(data);
@@ -108,11 +131,19 @@ export class LanPipe extends FrameQueue implements Pipe {
     return this.#closed;
   }
 
+  /** Queues a copy of `bytes`; it leaves with the other frames of this task. */
   send(bytes: Uint8Array): void {
     if (this.#closed || this.socket.readyState !== SOCKET_OPEN)
       throw new Error('Connection closed');
-    this.socket.send(bytes);
-    this.#sent += bytes.length;
+    if (bytes.length > MAX_LAN_FRAME) throw new RangeError('Frame too large');
+    const length = LAN_LENGTH_BYTES + bytes.length;
+    if (this.#batchBytes > 0 && this.#batchBytes + length > LAN_BATCH_BYTES) this.#flush();
+    if (this.#batchBytes === 0) nextTask(() => this.#flush());
+    const batch = this.#batchFor(length);
+    new DataView(batch.buffer, batch.byteOffset).setUint32(this.#batchBytes, bytes.length);
+    batch.set(bytes, this.#batchBytes + LAN_LENGTH_BYTES);
+    this.#batchBytes += length;
+    this.#sent += length;
   }
 
   bufferedAmount(): number {
@@ -126,6 +157,8 @@ export class LanPipe extends FrameQueue implements Pipe {
 
   close(reason = 'closed'): void {
     if (this.#closed) return;
+    // What this task sent still goes, as it would have without the gathering.
+    this.#flush();
     this.#closed = true;
     this.dropWaiting();
     this.#wakeDrained();
@@ -135,6 +168,35 @@ export class LanPipe extends FrameQueue implements Pipe {
       // Already closed.
     }
     this.onclose?.(reason);
+  }
+
+  /**
+   * Room for `length` more bytes. One buffer serves every message, since a
+   * socket's `send` copies what it is given; a frame too big for it gets
+   * one of its own.
+   */
+  #batchFor(length: number): Uint8Array {
+    const need = this.#batchBytes + length;
+    if (this.#batch === null || this.#batch.length < need) {
+      const grown = new Uint8Array(Math.max(need, LAN_BATCH_BYTES));
+      if (this.#batch !== null) grown.set(this.#batch.subarray(0, this.#batchBytes));
+      this.#batch = grown;
+    }
+    return this.#batch;
+  }
+
+  #flush(): void {
+    const batch = this.#batch;
+    const n = this.#batchBytes;
+    if (batch === null || n === 0 || this.#closed) return;
+    this.#batchBytes = 0;
+    // A buffer grown for one big frame is not kept.
+    if (batch.length > LAN_BATCH_BYTES) this.#batch = null;
+    try {
+      if (this.socket.readyState === SOCKET_OPEN) this.socket.send(batch.subarray(0, n));
+    } catch {
+      // The socket is closing; its close event ends the pipe.
+    }
   }
 
   #wakeDrained(): void {

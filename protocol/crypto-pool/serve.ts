@@ -40,47 +40,27 @@ function kindOf(error: unknown): FailureKind {
 /**
  * The data frame: `room` free bytes, the header, then ciphertext and tag.
  * A spare buffer of just the frame's size (an opened frame's, handed on by
- * the pool) takes one copy into memory already in use; the sealed bytes are
- * then freed at once, so that the next seal's result reuses their memory.
+ * the pool) takes one copy into memory already in use.
+ *
+ * Buffers the browser made (Web Crypto's results, buffers moved here) are
+ * left to the collector rather than detached to free them early: the
+ * browser keeps their memory until its own objects for them are collected,
+ * while detaching takes them out of the count that starts a collection, so
+ * a long transfer piled up gigabytes.
  */
 function frameOf(request: ChunkRequest, sealed: Uint8Array, spare: ArrayBuffer | null): Uint8Array {
   const start = request.room + DATA_HEADER;
   const length = sealed.length;
-  const buffer = sealed.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   let frame: Uint8Array;
   if (spare !== null && spare.byteLength === start + length) {
     frame = new Uint8Array(spare);
     frame.fill(0, 0, request.room);
-    frame.set(sealed, start);
-    release(buffer);
-  } else if (
-    typeof buffer.transfer === 'function' &&
-    sealed.byteOffset === 0 &&
-    length === buffer.byteLength
-  ) {
-    // Growing the sealed bytes' own buffer mostly stays within its memory,
-    // where a fresh frame would cost new pages each time; the sealed bytes
-    // then move up behind the header. (`sealed` is detached from here on.)
-    frame = new Uint8Array(buffer.transfer(start + length));
-    frame.copyWithin(start, 0, length);
-    frame.fill(0, 0, request.room);
   } else {
     frame = new Uint8Array(start + length);
-    frame.set(sealed, start);
   }
+  frame.set(sealed, start);
   writeDataHeader(frame, request.room, request);
   return frame;
-}
-
-/** Frees `buffer`'s memory at once where the platform can (it is detached after). */
-function release(buffer: ArrayBufferLike): void {
-  const movable = buffer as ArrayBufferLike & { transfer?: (length: number) => ArrayBuffer };
-  if (typeof movable.transfer !== 'function' || buffer.byteLength === 0) return;
-  try {
-    movable.transfer(0);
-  } catch {
-    // Shared or not ours to detach: it goes with the collector.
-  }
 }
 
 /** The handler for each message's data; replies go through `post`. */
@@ -115,13 +95,9 @@ export function serveCrypto(post: ReplyPost): (data: unknown) => void {
     }
     return running.then(
       (out): Answer => {
-        // A frame moved here for good goes back to become a later frame; any
-        // other such input is freed now rather than at this thread's next
-        // collection, which with so little garbage may come rarely: until
-        // then every result costs fresh memory.
+        // A frame moved here for good goes back to become a later frame.
         if (request.drop === true && request.data.buffer !== out.buffer) {
           if (opened && back === null) back = request.data.buffer as ArrayBuffer;
-          else release(request.data.buffer);
         }
         // A result over a bigger buffer would drag the rest of it along.
         const whole =

@@ -4,6 +4,8 @@
 // each behind its length as 4 big-endian bytes. The frames are the pages'
 // sealed Session frames; the shells neither read nor change them.
 
+import { LAN_LENGTH_BYTES, MAX_LAN_FRAME } from '../../protocol/wire/lan-batch.js';
+
 /** The label every hello starts with. */
 export const LAN_LABEL = 'vimbo/lan/v1\n';
 /** Bytes of the one-time token in a hello. */
@@ -12,14 +14,7 @@ export const TOKEN_BYTES = 32;
 export const HELLO_BYTES = LAN_LABEL.length + TOKEN_BYTES;
 /** The listening shell's answer to a good hello. */
 export const ACCEPT_BYTE = 0x01;
-/** The length prefix of each frame. */
-export const LENGTH_BYTES = 4;
-/**
- * The largest frame either side takes: well above the Session's largest
- * (a control frame with a big manifest), far below what would let a peer
- * make a shell hold gigabytes.
- */
-export const MAX_LAN_FRAME = 32 * 1024 * 1024;
+export { LAN_LENGTH_BYTES as LENGTH_BYTES, MAX_LAN_FRAME };
 
 /** A frame that breaks the format; the connection is closed. */
 export class LanFramingError extends Error {
@@ -45,69 +40,85 @@ export function decodeHello(bytes: Uint8Array): Buffer | null {
 export function lengthPrefix(length: number): Buffer {
   if (!Number.isInteger(length) || length < 0 || length > MAX_LAN_FRAME)
     throw new LanFramingError('Frame too large.');
-  const prefix = Buffer.allocUnsafe(LENGTH_BYTES);
+  const prefix = Buffer.allocUnsafe(LAN_LENGTH_BYTES);
   prefix.writeUInt32BE(length, 0);
   return prefix;
 }
 
 /**
- * Cuts a byte stream into frames. Chunks come as the socket reads them; a
- * frame may span many chunks and a chunk may end many frames.
+ * Finds the frame boundaries in a byte stream without copying it. Chunks
+ * come as the socket reads them; a frame may span many chunks and a chunk
+ * may end many frames. `take` hands back the bytes of all whole frames so
+ * far, as the pieces of the chunks they lie in, prefixes included: the
+ * page socket's format, ready to go on as one message.
  */
-export class FrameReader {
+export class FrameCutter {
   #chunks: Buffer[] = [];
   #buffered = 0;
+  /** Bytes at the start of the held chunks that make whole frames. */
+  #whole = 0;
+  /** Bytes of the current frame's body still to come; -1 while reading a length. */
   #need = -1;
+  readonly #prefix = Buffer.alloc(LAN_LENGTH_BYTES);
+  #prefixBytes = 0;
 
-  constructor(private readonly onFrame: (frame: Buffer) => void) {}
-
-  /** Bytes held for a frame not yet whole. */
+  /** Bytes held, whole frames and the start of the next. */
   get buffered(): number {
     return this.#buffered;
   }
 
-  /** Takes the next chunk; raises `LanFramingError` on a length over the limit. */
-  push(chunk: Buffer): void {
-    this.#chunks.push(chunk);
-    this.#buffered += chunk.length;
-    for (;;) {
-      if (this.#need < 0) {
-        if (this.#buffered < LENGTH_BYTES) return;
-        const length = this.#take(LENGTH_BYTES).readUInt32BE(0);
-        if (length > MAX_LAN_FRAME) throw new LanFramingError('Frame too large.');
-        this.#need = length;
-      }
-      if (this.#buffered < this.#need) return;
-      const frame = this.#take(this.#need);
-      this.#need = -1;
-      this.onFrame(frame);
-    }
+  /** Bytes of whole frames held. */
+  get whole(): number {
+    return this.#whole;
   }
 
-  #take(count: number): Buffer {
-    const first = this.#chunks[0];
-    if (first && first.length >= count) {
-      // The common case: a whole frame inside one chunk, handed on without a copy.
-      const out = first.subarray(0, count);
-      if (first.length === count) this.#chunks.shift();
-      else this.#chunks[0] = first.subarray(count);
-      this.#buffered -= count;
-      return out;
+  /** Takes the next chunk; raises `LanFramingError` on a length over the limit. */
+  push(chunk: Buffer): void {
+    const base = this.#buffered;
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.#need > 0) {
+        const part = Math.min(this.#need, chunk.length - at);
+        at += part;
+        this.#need -= part;
+        if (this.#need === 0) this.#frameEnds(base + at);
+        continue;
+      }
+      this.#prefix[this.#prefixBytes++] = chunk[at++] as number;
+      if (this.#prefixBytes < LAN_LENGTH_BYTES) continue;
+      this.#prefixBytes = 0;
+      const length = this.#prefix.readUInt32BE(0);
+      if (length > MAX_LAN_FRAME) throw new LanFramingError('Frame too large.');
+      this.#need = length;
+      if (length === 0) this.#frameEnds(base + at);
     }
-    const out = Buffer.allocUnsafe(count);
-    let filled = 0;
-    let used = 0;
-    while (filled < count) {
-      const chunk = this.#chunks[used] as Buffer;
-      const part = Math.min(chunk.length, count - filled);
-      chunk.copy(out, filled, 0, part);
-      filled += part;
-      if (part === chunk.length) used++;
-      else this.#chunks[used] = chunk.subarray(part);
+    if (chunk.length > 0) this.#chunks.push(chunk);
+    this.#buffered += chunk.length;
+  }
+
+  /** The whole frames held, as pieces of the stream in order; they are no longer held. */
+  take(): Buffer[] {
+    let left = this.#whole;
+    const pieces: Buffer[] = [];
+    while (left > 0) {
+      const chunk = this.#chunks[0] as Buffer;
+      if (chunk.length <= left) {
+        pieces.push(chunk);
+        this.#chunks.shift();
+        left -= chunk.length;
+      } else {
+        pieces.push(chunk.subarray(0, left));
+        this.#chunks[0] = chunk.subarray(left);
+        left = 0;
+      }
     }
-    // One cut for all the chunks used up: a frame of many small reads stays linear.
-    this.#chunks.splice(0, used);
-    this.#buffered -= count;
-    return out;
+    this.#buffered -= this.#whole;
+    this.#whole = 0;
+    return pieces;
+  }
+
+  #frameEnds(at: number): void {
+    this.#whole = at;
+    this.#need = -1;
   }
 }

@@ -4,10 +4,12 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { LAN_BATCH_BYTES, splitLanBatch } from '../../protocol/wire/lan-batch.js';
 import { APP_ORIGIN } from '../protocol/origin.js';
 import { LanDialError, dialLan, parseLanTarget } from './dialer.js';
 import {
-  FrameReader,
+  FrameCutter,
+  LENGTH_BYTES,
   LanFramingError,
   MAX_LAN_FRAME,
   encodeHello,
@@ -26,7 +28,7 @@ function framed(frames: Buffer[]): Buffer {
   return Buffer.concat(frames.flatMap((f) => [lengthPrefix(f.length), f]));
 }
 
-describe('FrameReader', () => {
+describe('FrameCutter', () => {
   const frames = [Buffer.from('a'), Buffer.alloc(0), randomBytes(70_000), Buffer.from('last')];
   const stream = framed(frames);
   it.each([
@@ -34,24 +36,34 @@ describe('FrameReader', () => {
     ['a byte at a time', Array.from({ length: stream.length }, () => 1)],
     ['split inside a length prefix', [2, 5, 3, stream.length]],
     ['split inside a large frame', [20, 40_000, 30_000, stream.length]],
-  ])('gives back every frame, whole and in order: %s', (_name, sizes) => {
-    const got: Buffer[] = [];
-    const reader = new FrameReader((f) => got.push(Buffer.from(f)));
+  ])('hands back whole frames only, unchanged and in order: %s', (_name, sizes) => {
+    const cutter = new FrameCutter();
+    const taken: Buffer[] = [];
     let at = 0;
     for (const size of sizes) {
       if (at >= stream.length) break;
-      reader.push(stream.subarray(at, Math.min(stream.length, at + size)));
+      cutter.push(stream.subarray(at, Math.min(stream.length, at + size)));
       at += size;
+      // Taken now and then, as the page socket does: every take ends on a boundary.
+      if (cutter.whole > 0 && at % 3 === 0) {
+        const message = Buffer.concat(cutter.take());
+        expect(splitLanBatch(message)).not.toBeNull();
+        taken.push(message);
+      }
     }
-    expect(got).toEqual(frames);
-    expect(reader.buffered).toBe(0);
+    taken.push(Buffer.concat(cutter.take()));
+    expect(Buffer.concat(taken).equals(stream)).toBe(true);
+    expect(cutter.buffered).toBe(0);
   });
 
-  it('refuses a length over the limit before holding the bytes', () => {
-    const reader = new FrameReader(() => undefined);
+  it('holds a frame not yet whole, and refuses a length over the limit', () => {
+    const cutter = new FrameCutter();
+    cutter.push(framed([Buffer.from('ab')]).subarray(0, 5));
+    expect(cutter.whole).toBe(0);
+    expect(cutter.buffered).toBe(5);
     const prefix = Buffer.alloc(4);
     prefix.writeUInt32BE(MAX_LAN_FRAME + 1, 0);
-    expect(() => reader.push(prefix)).toThrow(LanFramingError);
+    expect(() => new FrameCutter().push(prefix)).toThrow(LanFramingError);
     expect(() => lengthPrefix(MAX_LAN_FRAME + 1)).toThrow(LanFramingError);
   });
 });
@@ -194,7 +206,7 @@ describe('the page socket', () => {
     expect(s.listener.waiting).toBe(0);
   });
 
-  it('joins a listening page and a dialling page, and carries frames both ways unchanged', async () => {
+  async function joined(): Promise<[Page, Page]> {
     const [a, b] = [server(), server()];
     await Promise.all([a.start(), b.start()]);
     const listening = await page(a);
@@ -203,25 +215,76 @@ describe('the page socket', () => {
     const dialling = await page(b);
     dialling.ws.send(JSON.stringify({ ...offer, op: 'dial', secret: b.secret }));
     await Promise.all([control(listening, 'open'), control(dialling, 'open')]);
+    return [listening, dialling];
+  }
 
+  function framesOf(messages: Buffer[]): Buffer[] {
+    return messages.flatMap((m) => {
+      const frames = splitLanBatch(m);
+      if (frames === null) throw new Error('not a batch');
+      return frames.map((f) => Buffer.from(f));
+    });
+  }
+
+  it('joins a listening page and a dialling page, and carries batches of frames both ways unchanged', async () => {
+    const [listening, dialling] = await joined();
     const sent = Array.from({ length: 64 }, (_, i) => randomBytes(i === 3 ? 0 : 65_500));
-    for (const f of sent) dialling.ws.send(f);
-    listening.ws.send(Buffer.from('back'));
+    // Batches of 1, 2, 3, ... frames, as a page gathers what it sends in one task.
+    const batches: Buffer[] = [];
+    for (let at = 0, n = 1; at < sent.length; at += n, n++)
+      batches.push(framed(sent.slice(at, at + n)));
+    for (const batch of batches) dialling.ws.send(batch);
+    listening.ws.send(framed([Buffer.from('back')]));
+    const bytes = sent.reduce((n, f) => n + LENGTH_BYTES + f.length, 0);
     const end = Date.now() + 10_000;
-    while (listening.frames.length < sent.length && Date.now() < end)
+    while (framesOf(listening.frames).length < sent.length && Date.now() < end)
       await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(Buffer.concat(listening.frames).equals(Buffer.concat(sent))).toBe(true);
-    expect(listening.frames.map((f) => f.length)).toEqual(sent.map((f) => f.length));
-    await control(dialling, 'ack');
-    const acked = dialling.controls
-      .filter((c) => c['op'] === 'ack')
-      .reduce((n, c) => n + Number(c['n']), 0);
-    expect(acked).toBe(sent.reduce((n, f) => n + f.length, 0));
-    expect(dialling.frames.map(String)).toEqual(['back']);
+    const got = framesOf(listening.frames);
+    // (Buffer.equals: a deep comparison of megabytes takes seconds.)
+    expect(Buffer.concat(got).equals(Buffer.concat(sent))).toBe(true);
+    expect(got.map((f) => f.length)).toEqual(sent.map((f) => f.length));
+    // What the network gave in one turn went to the page together, bounded.
+    expect(listening.frames.length).toBeLessThan(sent.length);
+    for (const m of listening.frames)
+      expect(m.length).toBeLessThanOrEqual(LAN_BATCH_BYTES + LENGTH_BYTES + 65_500);
+    await until(() => acked(dialling) === bytes);
+    expect(framesOf(dialling.frames).map(String)).toEqual(['back']);
 
     // One page going away ends the other's socket too.
     dialling.ws.terminate();
     expect(await listening.closed).toBe(CLOSE.disconnected);
+  });
+
+  function acked(p: Page): number {
+    return p.controls.filter((c) => c['op'] === 'ack').reduce((n, c) => n + Number(c['n']), 0);
+  }
+
+  async function until(done: () => boolean): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!done()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  const over = Buffer.alloc(4);
+  over.writeUInt32BE(MAX_LAN_FRAME + 1, 0);
+  it.each([
+    ['a cut length', Buffer.from([0, 0])],
+    ['a frame longer than the message', Buffer.concat([lengthPrefix(10), Buffer.alloc(9)])],
+    [
+      'a whole frame and then a part',
+      Buffer.concat([framed([Buffer.from('ok')]), Buffer.from([0, 0, 0, 5, 1])]),
+    ],
+    ['a length over the limit', over],
+    ['no frame at all', Buffer.alloc(0)],
+  ])('closes both ends on a page message that is not whole frames: %s', async (_name, message) => {
+    const [listening, dialling] = await joined();
+    dialling.ws.send(message);
+    expect(await dialling.closed).toBe(CLOSE.invalid);
+    expect(await listening.closed).toBe(CLOSE.disconnected);
+    // Nothing of the bad message reached the other page.
+    expect(listening.frames).toEqual([]);
   });
 
   it('closes a dialling page whose offer nobody takes', async () => {

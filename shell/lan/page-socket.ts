@@ -12,9 +12,10 @@
 // The first message says what the socket is for:
 //   {"op":"listen","secret"}                  → {"op":"offer",hosts,port,token}, later {"op":"open"}
 //   {"op":"dial","secret",hosts,port,token}   → {"op":"open"}
-// Once open, binary messages are frames; the shell answers the page's with
-// {"op":"ack","n"} as their bytes reach the network, which is how the page
-// knows how much it has queued.
+// Once open, binary messages are frames in both directions, many to a
+// message, each behind its 4-byte length as on the TCP connection; the shell
+// answers the page's with {"op":"ack","n"} (the messages' bytes) as they
+// reach the network, which is how the page knows how much it has queued.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +23,8 @@ import type net from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { APP_ORIGIN } from '../protocol/origin.js';
 import { dialLan, parseLanTarget, type LanTarget } from './dialer.js';
-import { FrameReader, LanFramingError, MAX_LAN_FRAME, lengthPrefix } from './framing.js';
+import { LAN_BATCH_BYTES, splitLanBatch } from '../../protocol/wire/lan-batch.js';
+import { FrameCutter, LENGTH_BYTES, LanFramingError, MAX_LAN_FRAME } from './framing.js';
 import { LanListener, type LanListenerOptions } from './listener.js';
 
 /** How long a new page socket has to say what it is for. */
@@ -85,7 +87,13 @@ function parseHello(data: RawData, secret: string): Hello | 'refused' | null {
   return null;
 }
 
-/** Carries frames between an open page socket and its TCP connection, with back-pressure both ways. */
+/**
+ * Carries frames between an open page socket and its TCP connection, with
+ * back-pressure both ways. Page-socket messages hold many length-prefixed
+ * frames: the frames read from the network in one turn go to the page
+ * together, and a message from the page, checked to be whole frames, is
+ * already in the TCP connection's format.
+ */
 export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.Socket>): void {
   joined?.add(tcp);
   tcp.once('close', () => joined?.delete(tcp));
@@ -99,25 +107,45 @@ export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.S
     tcp.destroy();
     if (page.readyState === page.OPEN || page.readyState === page.CONNECTING) page.close(code, why);
   };
-  const reader = new FrameReader((frame) => {
-    toPage += frame.length;
-    page.send(frame, { binary: true }, () => {
-      toPage -= frame.length;
-      if (tcpPaused && toPage <= TO_PAGE_LOW) {
-        tcpPaused = false;
-        tcp.resume();
-      }
-    });
+  // Whole frames go to the page as they were read, one message per turn
+  // (or per batch's worth): the pieces of the read chunks become fragments
+  // of one message, so the bytes are not copied here.
+  const cutter = new FrameCutter();
+  let flushQueued = false;
+  const sent = (n: number) => (): void => {
+    toPage -= n;
+    if (tcpPaused && toPage <= TO_PAGE_LOW) {
+      tcpPaused = false;
+      tcp.resume();
+    }
+  };
+  const flushToPage = (): void => {
+    flushQueued = false;
+    const n = cutter.whole;
+    if (n === 0 || ended) return;
+    const pieces = cutter.take();
+    toPage += n;
+    const last = pieces.length - 1;
+    pieces.forEach((piece, i) =>
+      page.send(piece, { binary: true, fin: i === last }, i === last ? sent(n) : undefined),
+    );
     if (!tcpPaused && toPage > TO_PAGE_HIGH) {
       tcpPaused = true;
       tcp.pause();
     }
-  });
+  };
   tcp.on('data', (chunk: Buffer) => {
     try {
-      reader.push(chunk);
+      cutter.push(chunk);
     } catch (error) {
       end(CLOSE.invalid, error instanceof LanFramingError ? 'framing' : 'failed');
+      return;
+    }
+    if (cutter.whole >= LAN_BATCH_BYTES) flushToPage();
+    else if (cutter.whole > 0 && !flushQueued) {
+      // After the reads already waiting, so that they join this message.
+      flushQueued = true;
+      setImmediate(flushToPage);
     }
   });
   tcp.on('error', () => end(CLOSE.disconnected, 'disconnected'));
@@ -129,14 +157,15 @@ export function joinSockets(page: WebSocket, tcp: net.Socket, joined?: Set<net.S
   };
   page.on('message', (data, isBinary) => {
     if (!isBinary || ended) return;
-    const frame = asBuffer(data);
-    tcp.cork();
-    tcp.write(lengthPrefix(frame.length));
-    tcp.write(frame, () => {
-      unacked += frame.length;
+    const message = asBuffer(data);
+    if (splitLanBatch(message) === null) {
+      end(CLOSE.invalid, 'framing');
+      return;
+    }
+    tcp.write(message, () => {
+      unacked += message.length;
       if (unacked >= ACK_BYTES || tcp.writableLength === 0) ack();
     });
-    tcp.uncork();
   });
   page.on('close', () => end(1000, 'closed'));
   page.on('error', () => end(CLOSE.disconnected, 'disconnected'));
@@ -190,7 +219,8 @@ export class LanPageServer {
     const host = `127.0.0.1`;
     const wss = new WebSocketServer({
       noServer: true,
-      maxPayload: MAX_LAN_FRAME,
+      // One frame of the largest size with its prefix; batches of smaller ones are bounded by the page.
+      maxPayload: MAX_LAN_FRAME + LENGTH_BYTES,
       perMessageDeflate: false,
     });
     server.on('upgrade', (request, socket, head) => {

@@ -31,6 +31,7 @@ import { installSettingsOps, pageSettingsOps } from '../settings/settings-ops.js
 import { installLinksOps, pageLinksOps } from '../links/links-ops.js';
 import { App } from './app.js';
 import { browserCryptoPool } from './crypto-workers.js';
+import { lanSocketFactory } from './lan-socket.js';
 import {
   createPageLogic,
   startPageLogic,
@@ -95,8 +96,10 @@ function browserPeers(): PeerConnectionFactory | null {
 /** What the page's logic takes from the web view and the frame. */
 function browserPage(): PageLogicOptions {
   const cryptoPool = browserCryptoPool();
+  const createLanSocket = lanSocketFactory();
   return {
     ...(cryptoPool ? { cryptoPool } : {}),
+    ...(createLanSocket ? { createLanSocket } : {}),
     createSocket: (url) => new WebSocket(url) as WebSocketLike,
     peers: browserPeers(),
     names: { defaultDeviceName, deviceKind, osName },

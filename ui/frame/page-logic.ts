@@ -125,6 +125,8 @@ export interface PageLogicOptions {
   debug?: () => boolean;
   /** Workers that seal and open the page's data; the page's own thread when absent. */
   cryptoPool?: CryptoPool;
+  /** Opens the desktop shell's page sockets; the page's own WebSocket when absent. */
+  createLanSocket?: WebSocketFactory;
 }
 
 export interface PageLogic {
@@ -208,7 +210,7 @@ export function createPageLogic(options: PageLogicOptions): PageLogic {
   });
   transfers.attachConnections(manager);
   const desktop = transfers.desktop;
-  if (desktop) manager.useLan(createLanAccess(() => desktop.lanInfo()));
+  if (desktop) manager.useLan(createLanAccess(() => desktop.lanInfo(), options.createLanSocket));
   const publicOrigin = options.publicOrigin;
   const rooms = new Rooms({
     signal,
