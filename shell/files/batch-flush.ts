@@ -83,12 +83,16 @@ function place({ from, to }) {
   try { fs.unlinkSync(from); } catch {}
   return { placement: 'linked' };
 }
-parentPort.on('message', ({ id, save: request, place: move }) => {
+function run({ id, save: request, place: move }) {
   try {
-    parentPort.postMessage({ id, ...(request ? save(request) : place(move)) });
+    return { id, ...(request ? save(request) : place(move)) };
   } catch (error) {
-    parentPort.postMessage({ id, error: failure(error) });
+    return { id, error: failure(error) };
   }
+}
+// Calls come in groups (those made together), answered together.
+parentPort.on('message', (calls) => {
+  parentPort.postMessage(calls.map(run));
 });
 `;
 
@@ -101,6 +105,15 @@ interface Reply {
   id: number;
   error?: ErrorRecord;
   placement?: unknown;
+}
+
+type Call = { save: SaveRequest } | { place: { from: string; to: string } };
+
+interface Queued {
+  id: number;
+  call: Call;
+  resolve: (reply: Reply) => void;
+  reject: (error: Error) => void;
 }
 
 interface Thread {
@@ -135,6 +148,8 @@ export class FlushThreads implements FileSaver {
   readonly #timers: IdleTimers;
   #next = 0;
   #ids = 0;
+  /** Calls made since the last were sent. */
+  #queued: Queued[] = [];
 
   constructor(size = FLUSH_THREADS, options: { idleMs?: number; timers?: IdleTimers } = {}) {
     this.#size = Math.max(1, Math.floor(size));
@@ -160,25 +175,52 @@ export class FlushThreads implements FileSaver {
 
   /** Ends the threads; calls still out fail. */
   async close(): Promise<void> {
+    for (const call of this.#queued.splice(0)) call.reject(new Error(FLUSH_THREAD_STOPPED));
     const threads = this.#threads.splice(0, this.#size, ...this.#threads.map(() => null));
     await Promise.all(threads.map((t) => t?.worker.terminate()));
   }
 
-  #call(message: { save: SaveRequest } | { place: { from: string; to: string } }): Promise<Reply> {
-    const at = this.#next;
-    this.#next = (at + 1) % this.#size;
-    const thread = this.#threads[at] ?? this.#start(at);
-    const id = ++this.#ids;
+  #call(call: Call): Promise<Reply> {
     return new Promise<Reply>((resolve, reject) => {
+      this.#queued.push({ id: ++this.#ids, call, resolve, reject });
+      if (this.#queued.length === 1) queueMicrotask(() => this.#send());
+    });
+  }
+
+  /**
+   * Sends the calls made together, one message per thread. Flushes are dealt
+   * over the threads (the disk takes many at once). Moves all change folders,
+   * which take one change at a time: those made together go to one thread,
+   * done one after another, instead of many threads spinning on the folder.
+   */
+  #send(): void {
+    const groups = new Map<number, Queued[]>();
+    const group = (at: number): Queued[] => {
+      let calls = groups.get(at);
+      if (!calls) groups.set(at, (calls = []));
+      return calls;
+    };
+    const step = (): number => {
+      const at = this.#next;
+      this.#next = (at + 1) % this.#size;
+      return at;
+    };
+    let movesAt: number | null = null;
+    for (const queued of this.#queued.splice(0)) {
+      if ('place' in queued.call) group((movesAt ??= step())).push(queued);
+      else group(step()).push(queued);
+    }
+    for (const [at, calls] of groups) {
+      const thread = this.#threads[at] ?? this.#start(at);
       // A thread keeps the process alive only while it has calls out.
       if (thread.out.size === 0) thread.worker.ref();
       if (thread.idle !== null) {
         this.#timers.clear(thread.idle);
         thread.idle = null;
       }
-      thread.out.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, ...message });
-    });
+      for (const { id, resolve, reject } of calls) thread.out.set(id, { resolve, reject });
+      thread.worker.postMessage(calls.map(({ id, call }) => ({ id, ...call })));
+    }
   }
 
   #start(at: number): Thread {
@@ -186,17 +228,20 @@ export class FlushThreads implements FileSaver {
     const worker = new Worker(FLUSH_SCRIPT, { eval: true, trackUnmanagedFds: false });
     worker.unref();
     const thread: Thread = { worker, out: new Map(), idle: null };
-    worker.on('message', (reply: unknown) => {
-      if (!isReply(reply)) return;
-      const call = thread.out.get(reply.id);
-      if (!call) return;
-      thread.out.delete(reply.id);
-      if (thread.out.size === 0) {
+    worker.on('message', (replies: unknown) => {
+      if (!Array.isArray(replies)) return;
+      for (const reply of replies) {
+        if (!isReply(reply)) continue;
+        const call = thread.out.get(reply.id);
+        if (!call) continue;
+        thread.out.delete(reply.id);
+        if (reply.error === undefined) call.resolve(reply);
+        else call.reject(toError(reply.error, 'Flush failed'));
+      }
+      if (thread.out.size === 0 && thread.idle === null) {
         worker.unref();
         thread.idle = this.#timers.set(() => this.#retire(at, thread), this.#idleMs);
       }
-      if (reply.error === undefined) call.resolve(reply);
-      else call.reject(toError(reply.error, 'Flush failed'));
     });
     const stopped = (): void => {
       if (this.#threads[at] === thread) this.#threads[at] = null;
