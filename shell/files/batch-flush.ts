@@ -31,6 +31,19 @@ export interface SaveRequest {
   mtime?: number;
 }
 
+/** A small received file held in memory, to be written to a new part file. */
+export interface CreateRequest {
+  folder: string;
+  /** The part file's name; when taken, `.N` is put before `suffix` (N from 2 to `tries`). */
+  name: string;
+  suffix: string;
+  tries: number;
+  data: Uint8Array;
+}
+
+/** The new part file, open; null when every name tried was taken. */
+export type Created = { fd: number; path: string } | null;
+
 /**
  * `linked`: the file is under its final name and the part name is gone;
  * `exists`: the final name is taken; `unsupported`: no hard links here.
@@ -39,6 +52,11 @@ export type Placement = 'linked' | 'exists' | 'unsupported';
 
 /** Flushes complete part files and moves them to their final names. */
 export interface FileSaver {
+  /**
+   * Creates a part file that did not exist (making its folder when missing)
+   * and writes the bytes into it, unflushed. On failure nothing is left.
+   */
+  create(request: CreateRequest): Promise<Created>;
   /**
    * Sets the file's time, flushes the file (a file system that cannot flush
    * at all is taken as it is) and closes it. The descriptor is closed once
@@ -53,6 +71,7 @@ export interface FileSaver {
 const FLUSH_SCRIPT = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const CANNOT_FLUSH = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
@@ -70,6 +89,36 @@ function save({ fd, mtime }) {
   fs.closeSync(fd);
   return {};
 }
+function create({ folder, name, suffix, tries, data }) {
+  let made = false;
+  for (let n = 1; n <= tries; n++) {
+    const file = path.join(folder, n === 1 ? name + suffix : name + '.' + n + suffix);
+    let fd;
+    try {
+      fd = fs.openSync(file, 'wx');
+    } catch (error) {
+      const code = error && error.code;
+      // The folder is made only when it is missing: it almost always exists.
+      if (code === 'ENOENT' && !made) {
+        fs.mkdirSync(folder, { recursive: true });
+        made = true;
+        n--;
+        continue;
+      }
+      if (code === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      for (let done = 0; done < data.length; ) done += fs.writeSync(fd, data, done, data.length - done, done);
+    } catch (error) {
+      try { fs.closeSync(fd); } catch {}
+      try { fs.unlinkSync(file); } catch {}
+      throw error;
+    }
+    return { created: { fd, path: file } };
+  }
+  return { created: null };
+}
 function place({ from, to }) {
   try {
     fs.linkSync(from, to);
@@ -83,9 +132,9 @@ function place({ from, to }) {
   try { fs.unlinkSync(from); } catch {}
   return { placement: 'linked' };
 }
-function run({ id, save: request, place: move }) {
+function run({ id, save: request, place: move, create: made }) {
   try {
-    return { id, ...(request ? save(request) : place(move)) };
+    return { id, ...(request ? save(request) : made ? create(made) : place(move)) };
   } catch (error) {
     return { id, error: failure(error) };
   }
@@ -105,9 +154,18 @@ interface Reply {
   id: number;
   error?: ErrorRecord;
   placement?: unknown;
+  created?: unknown;
 }
 
-type Call = { save: SaveRequest } | { place: { from: string; to: string } };
+type Call =
+  { save: SaveRequest } | { place: { from: string; to: string } } | { create: CreateRequest };
+
+function isCreated(value: unknown): value is Created {
+  if (value === null) return true;
+  if (typeof value !== 'object') return false;
+  const { fd, path } = value as { fd?: unknown; path?: unknown };
+  return typeof fd === 'number' && typeof path === 'string';
+}
 
 interface Queued {
   id: number;
@@ -167,6 +225,12 @@ export class FlushThreads implements FileSaver {
     await this.#call({ save: request });
   }
 
+  async create(request: CreateRequest): Promise<Created> {
+    const { created } = await this.#call({ create: request });
+    if (!isCreated(created)) throw new Error('Create failed');
+    return created;
+  }
+
   async place(from: string, to: string): Promise<Placement> {
     const { placement } = await this.#call({ place: { from, to } });
     if (!PLACEMENTS.has(placement)) throw new Error('Move failed');
@@ -188,10 +252,11 @@ export class FlushThreads implements FileSaver {
   }
 
   /**
-   * Sends the calls made together, one message per thread. Flushes are dealt
-   * over the threads (the disk takes many at once). Moves all change folders,
-   * which take one change at a time: those made together go to one thread,
-   * done one after another, instead of many threads spinning on the folder.
+   * Sends the calls made together, one message per thread. Creates and moves
+   * change folders, which take one change at a time: each kind has a thread
+   * of its own, doing them one after another instead of many threads
+   * spinning on the folder, and never holding up the flushes. Flushes are
+   * dealt over the other threads (the disk takes many at once).
    */
   #send(): void {
     const groups = new Map<number, Queued[]>();
@@ -200,15 +265,16 @@ export class FlushThreads implements FileSaver {
       if (!calls) groups.set(at, (calls = []));
       return calls;
     };
-    const step = (): number => {
-      const at = this.#next;
-      this.#next = (at + 1) % this.#size;
-      return at;
-    };
-    let movesAt: number | null = null;
+    const movesAt = Math.min(1, this.#size - 1);
+    const firstFlush = Math.min(2, this.#size - 1);
+    const flushers = this.#size - firstFlush;
     for (const queued of this.#queued.splice(0)) {
-      if ('place' in queued.call) group((movesAt ??= step())).push(queued);
-      else group(step()).push(queued);
+      if ('create' in queued.call) group(0).push(queued);
+      else if ('place' in queued.call) group(movesAt).push(queued);
+      else {
+        group(firstFlush + this.#next).push(queued);
+        this.#next = (this.#next + 1) % flushers;
+      }
     }
     for (const [at, calls] of groups) {
       const thread = this.#threads[at] ?? this.#start(at);

@@ -80,11 +80,8 @@ describe('saving received files in batches', () => {
     await settle();
     expect([a, b, c].map((x) => x.state.path)).toEqual([null, null, null]);
     expect(r.saved).toEqual([]);
-    expect((await readdir(received)).sort()).toEqual([
-      'a.txt.vimbo-part',
-      'c.txt.vimbo-part',
-      'sub',
-    ]);
+    // Small files wait in memory: nothing, not even their folder, is on disk yet.
+    expect(await readdir(received)).toEqual([]);
 
     await r.clock.advance(1);
     await Promise.all([a.closing, b.closing, c.closing]);

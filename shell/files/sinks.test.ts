@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../protocol/test-support/manual-clock.js';
-import { SinkManager, runtimeFileSaver } from './sinks.js';
+import { HELD_FILE_MAX, SinkManager, runtimeFileSaver } from './sinks.js';
 
 let base: string;
 let root: string;
@@ -229,6 +229,7 @@ describe('receiving', () => {
     // On the runtime's file threads, with the disk refusing the flush.
     const sinks = manager({
       flushThreads: {
+        create: (request) => runtimeFileSaver.create(request),
         save: async ({ fd }) => {
           await runtimeFileSaver.save({ fd });
           throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
@@ -282,12 +283,23 @@ describe('receiving', () => {
     expect(await listFiles(received)).toEqual([]);
   });
 
-  it('tries 50 part names before giving up', async () => {
+  it('tries 50 part names before giving up: a large file at open, a small one at close', async () => {
     await writeFile(join(received, 'busy.vimbo-part'), '');
     for (let n = 2; n <= 50; n++) await writeFile(join(received, `busy.${n}.vimbo-part`), '');
-    await expect(manager().open({ transferId: 't', name: 'busy', size: 1 })).rejects.toThrow(
-      'Couldn’t create the file.',
-    );
+    const before = await listFiles(received);
+    const sinks = manager();
+    await expect(
+      sinks.open({ transferId: 't', name: 'busy', size: HELD_FILE_MAX + 1 }),
+    ).rejects.toThrow('Couldn’t create the file.');
+    // A small file is held in memory until complete; its part file is made with its batch.
+    const { handle } = await sinks.open({ transferId: 't', name: 'busy', size: 1 });
+    await sinks.write(handle, bytes('x'));
+    await expect(sinks.close(handle)).rejects.toThrow('Couldn’t create the file.');
+    expect(await listFiles(received)).toEqual(before);
+    expect(saved).toEqual([]);
+    // With a name free, the next file of that name is saved.
+    await rm(join(received, 'busy.7.vimbo-part'));
+    expect(relative(received, await receive(sinks, 'busy', 'y'))).toBe('busy');
   });
 
   it('aborts every open sink at quit, removing the part files', async () => {
