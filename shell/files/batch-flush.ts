@@ -4,10 +4,15 @@
 // one another and the opens and writes of the next files wait behind them.
 // Here a complete file's flush (with its time and close) and later its move
 // to its final name run on threads of their own, several at once, with plain
-// blocking calls on its descriptor and paths.
+// blocking calls on its descriptor and paths; so does the writing of a small
+// file held in memory to a new part file. Calls made together travel as one
+// message per thread.
 import { Worker } from 'node:worker_threads';
 
-/** Threads that save at once. The disk takes concurrent flushes together. */
+/**
+ * Threads that save at once: one creating part files, one moving them, the
+ * rest flushing (the disk takes concurrent flushes together).
+ */
 export const FLUSH_THREADS = 16;
 
 /** A thread with nothing to do for this long ends (each holds several MiB). */
@@ -195,7 +200,7 @@ function toError(record: ErrorRecord, fallback: string): Error {
 }
 
 /**
- * Flushes and saves open files on a few threads of its own, started when
+ * Creates, flushes and moves part files on a few threads of its own, started when
  * first needed and ended after a while with nothing to do. A thread that
  * stops fails its outstanding calls and is replaced.
  */

@@ -79,6 +79,8 @@ export interface SinkManagerOptions {
   batches?: BatchOptions;
   /** The shell's clock: batch idle times and the age of a free-space figure. */
   clock?: Clock;
+  /** Bytes of small files held in memory at most (`HELD_BYTES_MAX` when absent). */
+  heldBytesMax?: number;
   /** What saves complete files: the process's own threads when absent, the runtime's file threads when null. */
   flushThreads?: FileSaver | null;
 }
@@ -285,7 +287,8 @@ export class SinkManager {
       failed: false,
       chain: Promise.resolve(),
     };
-    if (request.size <= HELD_FILE_MAX && this.#heldBytes + request.size <= HELD_BYTES_MAX) {
+    const heldMax = this.#options.heldBytesMax ?? HELD_BYTES_MAX;
+    if (request.size <= HELD_FILE_MAX && this.#heldBytes + request.size <= heldMax) {
       // Checked now, so that a name that cannot be a part file fails the open, not the close.
       resolveInside(folder, `${name}${PART_SUFFIX}`);
       sink.held = new Uint8Array(request.size);
