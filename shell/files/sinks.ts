@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import {
   MAX_OPEN_SINKS,
+  SAVE_MAX,
   WRITE_MAX,
   validateOpen,
   type SinkOpenRequest,
@@ -57,7 +58,7 @@ export const MAX_SAVING = 2048;
  * creating a file changes its folder, which takes one change at a time, so
  * creates made one by one as files open queue behind one another.
  */
-export const HELD_FILE_MAX = 65_536;
+export const HELD_FILE_MAX = SAVE_MAX;
 /** Bytes of complete or incomplete small files held in memory at most; beyond, files are opened on disk at once. */
 export const HELD_BYTES_MAX = 32 * 1024 * 1024;
 
@@ -107,6 +108,8 @@ async function volumeFree(dir: string): Promise<number> {
 }
 
 const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;
+/** The next search waits for the one before, whatever its outcome (its own caller has that). */
+const ignoreOutcome = (): void => undefined;
 
 /** Removes a part file that will not become a saved one; the transfer fails either way. */
 function dropPart(tempPath: string): Promise<void> {
@@ -220,6 +223,12 @@ export class SinkManager {
   #opening = 0;
   /** Bytes of small files held in memory (see `HELD_FILE_MAX`). */
   #heldBytes = 0;
+  /** Aborts whose part files are being removed. */
+  readonly #aborting = new Set<Promise<void>>();
+  /** The last free-name search and move (see `#moveToFree`). */
+  #freeNames: Promise<unknown> = Promise.resolve();
+  /** Whole files given to `save` that have not yet joined a batch. */
+  #savesOpening = 0;
 
   readonly #batches: DurableBatches<string>;
   readonly #clock: Clock;
@@ -335,8 +344,47 @@ export class SinkManager {
       await this.#discard(sink);
       throw new SinkError(FILE_MESSAGES.incomplete);
     }
-    // Saved with the files of its batch: flushed, moved to its final name, the
-    // folder flushed; only then is it reported.
+    return this.#finish(sink);
+  }
+
+  /**
+   * A whole small file in one call, as `open`, `write` and `close` would
+   * save it. It never counts as an open sink (it is complete on arrival),
+   * only as a file waiting for its batch.
+   */
+  async save(raw: unknown, data: unknown): Promise<string> {
+    const request = validateOpen(raw);
+    if (!(data instanceof Uint8Array)) throw new SinkError(FILE_MESSAGES.badData);
+    if (data.length > SAVE_MAX) throw new SinkError(FILE_MESSAGES.tooLarge);
+    if (data.length > request.size) throw new SinkError(FILE_MESSAGES.largerThanAnnounced);
+    if (data.length < request.size) throw new SinkError(FILE_MESSAGES.incomplete);
+    if (this.#batches.pending + this.#savesOpening >= MAX_SAVING) {
+      throw new SinkError(FILE_MESSAGES.tooManySinks);
+    }
+    this.#savesOpening++;
+    let sink: Sink;
+    try {
+      sink = await this.#open(request);
+      if (sink.held) {
+        sink.held.set(data);
+      } else {
+        try {
+          await writeAll(sink.fd, data, 0);
+        } catch (err) {
+          await this.#discard(sink);
+          throw err;
+        }
+      }
+    } finally {
+      this.#savesOpening--;
+    }
+    sink.accepted = data.length;
+    return this.#finish(sink);
+  }
+
+  /** Saves a complete file with the files of its batch and reports it. */
+  async #finish(sink: Sink): Promise<string> {
+    // Flushed, moved to its final name, the folder flushed; only then is it reported.
     const final = await this.#batches.add({
       folder: sink.folder,
       bytes: sink.size,
@@ -365,8 +413,13 @@ export class SinkManager {
     const sink = typeof handle === 'string' ? this.#sinks.get(handle) : undefined;
     if (!sink || typeof handle !== 'string') return;
     this.#sinks.delete(handle);
-    await sink.chain;
-    await this.#discard(sink);
+    const discarding = sink.chain.then(() => this.#discard(sink));
+    this.#aborting.add(discarding);
+    try {
+      await discarding;
+    } finally {
+      this.#aborting.delete(discarding);
+    }
   }
 
   /** Lets go of a file that will not be saved: its held bytes, or its open part file. */
@@ -400,9 +453,12 @@ export class SinkManager {
     sink.tempPath = created.path;
   }
 
-  /** Aborts every open sink (at quit): no part file is left behind. */
+  /** Aborts every open sink (at quit), and waits for aborts under way: no part file is left behind. */
   async abortAll(): Promise<void> {
-    await Promise.all([...this.#sinks.keys()].map((handle) => this.abort(handle)));
+    await Promise.all([
+      ...[...this.#sinks.keys()].map((handle) => this.abort(handle)),
+      ...this.#aborting,
+    ]);
   }
 
   /**
@@ -443,7 +499,18 @@ export class SinkManager {
     return this.#moveToFree(sink);
   }
 
-  async #moveToFree(sink: Sink): Promise<string> {
+  /**
+   * Name searches run one at a time: searched side by side, files of one
+   * name saved together all picked the same next name and most of them ran
+   * out of tries. They are rare (only where a name is taken).
+   */
+  #moveToFree(sink: Sink): Promise<string> {
+    const move = this.#freeNames.then(() => this.#searchAndMove(sink));
+    this.#freeNames = move.then(ignoreOutcome, ignoreOutcome);
+    return move;
+  }
+
+  async #searchAndMove(sink: Sink): Promise<string> {
     const taken = async (candidate: string) =>
       this.#moving.has(join(sink.folder, candidate).toLowerCase()) ||
       (await exists(join(sink.folder, candidate)));

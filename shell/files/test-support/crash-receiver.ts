@@ -61,6 +61,7 @@ async function receiveForever(root: string, hold: number): Promise<void> {
     sinkWrite: (handle, data) => sinks.write(handle, data),
     sinkClose: (handle) => sinks.close(handle),
     sinkAbort: (handle) => sinks.abort(handle),
+    sinkSave: (request, data) => sinks.save(request, data),
   };
   // Two transfers at once, so that while one waits for a large file to be
   // saved the other is writing its next file.
