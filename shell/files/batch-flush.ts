@@ -15,6 +15,9 @@ import { Worker } from 'node:worker_threads';
  */
 export const FLUSH_THREADS = 16;
 
+/** Calls sent to a thread in one message at most. */
+const GROUP_MAX = 64;
+
 /** A thread with nothing to do for this long ends (each holds several MiB). */
 export const FLUSH_THREAD_IDLE_MS = 15_000;
 
@@ -290,7 +293,12 @@ export class FlushThreads implements FileSaver {
         thread.idle = null;
       }
       for (const { id, resolve, reject } of calls) thread.out.set(id, { resolve, reject });
-      thread.worker.postMessage(calls.map(({ id, call }) => ({ id, ...call })));
+      // In parts, answered part by part, so that the first files' flushes
+      // start while the thread still creates the others.
+      for (let from = 0; from < calls.length; from += GROUP_MAX) {
+        const part = calls.slice(from, from + GROUP_MAX);
+        thread.worker.postMessage(part.map(({ id, call }) => ({ id, ...call })));
+      }
     }
   }
 
