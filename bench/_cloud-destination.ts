@@ -21,6 +21,7 @@ export function folderSinks(root: string): FolderSinks {
     | 'sinkWrite'
     | 'sinkClose'
     | 'sinkAbort'
+    | 'sinkSave'
     | 'showItem'
     | 'openPath'
     | 'read'
@@ -30,6 +31,7 @@ export function folderSinks(root: string): FolderSinks {
     sinkWrite: (handle, data) => sinks.write(handle, data),
     sinkClose: (handle) => sinks.close(handle),
     sinkAbort: (handle) => sinks.abort(handle),
+    sinkSave: (request, data) => sinks.save(request, data),
     showItem: () => undefined,
     openPath: () => undefined,
     read: () => Promise.reject(new Error('The benchmark reads no files through the shell')),

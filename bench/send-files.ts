@@ -29,7 +29,6 @@ import {
   type IncomingTransfer,
 } from '../protocol/index.js';
 import { createShellDevice, type ShellDevice } from '../transfers/test-support/shell-device.js';
-import { BACKGROUND_FILES } from '../transfers/destinations/shell-sink.js';
 import type { PageTransfers } from '../transfers/page-transfers.js';
 import type { TransferRecord } from '../transfers/record.js';
 import {
@@ -44,6 +43,8 @@ import { numberOption } from './_options.js';
 import { clientOptions } from './_ws-clients.js';
 
 const SMALL = 1024;
+/** Files the sinks-only baseline has open at once. */
+const SINK_WORKERS = 32;
 const TARGET_RATIO = 0.7;
 const TARGET_RSS_MIB = 64;
 const PATTERN_SPAN = 1 << 20;
@@ -230,7 +231,7 @@ async function shellSinksOnly(shell: ShellDevice, count: number): Promise<number
     }
   };
   const started = performance.now();
-  await Promise.all(Array.from({ length: BACKGROUND_FILES }, worker));
+  await Promise.all(Array.from({ length: SINK_WORKERS }, worker));
   const seconds = (performance.now() - started) / 1000;
   await rm(join(shell.received, 'sinks-only'), { recursive: true, force: true });
   return seconds;

@@ -46,6 +46,7 @@ async function throughSink(count: number): Promise<number> {
       sinkWrite: (handle, data) => sinks.write(handle, data),
       sinkClose: (handle) => sinks.close(handle),
       sinkAbort: (handle) => sinks.abort(handle),
+      sinkSave: (request, data) => sinks.save(request, data),
     };
     const destination = new ShellSinkDestination(bridge);
     const started = performance.now();

@@ -36,6 +36,7 @@ export function diskBridge(folder: string, hostname: string, version: string): D
     sinkWrite: (handle, data) => sinks.write(handle, data),
     sinkClose: (handle) => sinks.close(handle),
     sinkAbort: (handle) => sinks.abort(handle),
+    sinkSave: (request, data) => sinks.save(request, data),
     showItem: () => undefined,
     openPath: () => undefined,
     pathForFile: () => Promise.resolve(null),

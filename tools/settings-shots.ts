@@ -128,6 +128,7 @@ export function desktopStandInScript(standIn: DesktopStandIn): string {
     sinkWrite: resolved(undefined),
     sinkClose: resolved(''),
     sinkAbort: resolved(undefined),
+    sinkSave: resolved(''),
     showItem: none,
     openPath: none,
     read: resolved(new Uint8Array()),

@@ -288,7 +288,8 @@ describe('closing and quitting', () => {
     const opened = (await platform.ipc.invoke(w.sender(), CHANNELS.sinkOpen, {
       transferId: 't1',
       name: 'photo.jpg',
-      size: 10,
+      // Larger than a file held in memory until complete: on disk from its open.
+      size: 100_000,
     })) as { handle: string };
     await platform.ipc.invoke(w.sender(), CHANNELS.sinkWrite, opened.handle, new Uint8Array(4));
     const received = path.join(dir, 'Desktop', 'Vimbo', 'Received');

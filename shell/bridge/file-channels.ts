@@ -52,6 +52,7 @@ export function registerFileChannels(reg: Registrar, deps: FileChannelDeps): voi
   reg.call(CHANNELS.sinkAbort, async ([handle]) => {
     await sinks.abort(handle);
   });
+  reg.call(CHANNELS.sinkSave, ([request, data]) => sinks.save(request, data));
 
   reg.message(CHANNELS.filesGrant, ([path], sender) => {
     if (!validPathArg(path)) return;

@@ -13,6 +13,7 @@ export const CHANNELS = {
   sinkWrite: 'vimbo:sink:write',
   sinkClose: 'vimbo:sink:close',
   sinkAbort: 'vimbo:sink:abort',
+  sinkSave: 'vimbo:sink:save',
   showItem: 'vimbo:shell:show-item',
   openPath: 'vimbo:shell:open-path',
   filesGrant: 'vimbo:files:grant',
@@ -92,6 +93,8 @@ export const NOTIFY_BODY_MAX = 500;
 export const READ_MAX = 1_048_576;
 export const WRITE_MAX = 16_777_216;
 export const MAX_OPEN_SINKS = 64;
+/** The largest file `sinkSave` takes whole (one data chunk fits). */
+export const SAVE_MAX = 65_536;
 export const MAX_STAT_FILES = 20_000;
 export const MAX_DEVICES = 200;
 export const COPY_TEXT_MAX = 1_000_000;
@@ -258,6 +261,11 @@ export interface DesktopBridge {
   sinkWrite(handle: string, data: Uint8Array): Promise<void>;
   sinkClose(handle: string): Promise<unknown>;
   sinkAbort(handle: string): Promise<void>;
+  /**
+   * A whole small file (at most `SAVE_MAX` bytes) in one call: opened,
+   * written and closed; answers its final path once it is saved.
+   */
+  sinkSave(request: SinkOpenRequest, data: Uint8Array): Promise<unknown>;
 
   showItem(path: string): void;
   openPath(path: string): void;
@@ -317,6 +325,7 @@ export const DESKTOP_BRIDGE_OPERATIONS = [
   'sinkWrite',
   'sinkClose',
   'sinkAbort',
+  'sinkSave',
   'showItem',
   'openPath',
   'pathForFile',

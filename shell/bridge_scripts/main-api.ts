@@ -113,6 +113,10 @@ export function buildMainBridge(transport: BridgeTransport) {
     async sinkAbort(handle: unknown): Promise<void> {
       await invoke(CHANNELS.sinkAbort, text(handle));
     },
+    sinkSave(request: unknown, data: unknown): Promise<unknown> {
+      if (!(data instanceof Uint8Array)) return Promise.reject(new Error('Invalid data.'));
+      return invoke(CHANNELS.sinkSave, sinkRequest(request), data);
+    },
 
     showItem: (path: unknown) => send(CHANNELS.showItem, text(path)),
     openPath: (path: unknown) => send(CHANNELS.openPath, text(path)),

@@ -81,3 +81,55 @@ it('ends a thread once it has been idle, and starts a fresh one for the next cal
     await idle.close();
   }
 });
+
+it('creates part files with the bytes, under the next free name, making a missing folder', async () => {
+  const data = new TextEncoder().encode('hello');
+  const request = (folder: string, tries = 3) => ({
+    folder,
+    name: 'a.txt',
+    suffix: '.part',
+    tries,
+    data,
+  });
+  const nested = join(dir, 'x', 'y');
+  const first = await threads.create(request(nested));
+  const second = await threads.create(request(nested));
+  expect([first?.path, second?.path]).toEqual([
+    join(nested, 'a.txt.part'),
+    join(nested, 'a.txt.2.part'),
+  ]);
+  // Left open and unflushed for the save that follows.
+  await Promise.all([first, second].map((c) => threads.save({ fd: c?.fd ?? -1 })));
+  expect(await readFile(join(nested, 'a.txt.2.part'), 'utf8')).toBe('hello');
+  await threads.create(request(nested)).then((c) => threads.save({ fd: c?.fd ?? -1 }));
+  // Every name taken: null, and nothing new.
+  expect(await threads.create(request(nested))).toBeNull();
+  expect((await readdir(nested)).sort()).toEqual(['a.txt.2.part', 'a.txt.3.part', 'a.txt.part']);
+  // A folder that cannot be made: the failure comes back with its code.
+  await writeFile(join(dir, 'file'), '');
+  await expect(threads.create(request(join(dir, 'file', 'sub')))).rejects.toMatchObject({
+    code: 'ENOTDIR',
+  });
+});
+
+it('answers every call of a group made together, each with its own outcome', async () => {
+  const many = new FlushThreads(4);
+  try {
+    const data = new Uint8Array([1, 2, 3]);
+    const names = Array.from({ length: 40 }, (_, i) => `f${i}`);
+    const created = await Promise.all(
+      names.map((name) => many.create({ folder: dir, name, suffix: '.part', tries: 1, data })),
+    );
+    await Promise.all(created.map((c) => many.save({ fd: c?.fd ?? -1 })));
+    await writeFile(join(dir, 'f7'), 'old');
+    const placed = await Promise.all(
+      names.map((name) => many.place(join(dir, `${name}.part`), join(dir, name))),
+    );
+    expect(placed.filter((p) => p === 'linked')).toHaveLength(39);
+    expect(placed[7]).toBe('exists');
+    expect(await readFile(join(dir, 'f7'), 'utf8')).toBe('old');
+    expect([...(await readFile(join(dir, 'f39')))]).toEqual([1, 2, 3]);
+  } finally {
+    await many.close();
+  }
+});

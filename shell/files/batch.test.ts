@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 /** A sink manager on a manual clock whose folder flushes are recorded (and can be held). */
-function rig(batches: BatchOptions = {}) {
+function rig(batches: BatchOptions = {}, heldBytesMax?: number) {
   const clock = new ManualClock();
   const saved: string[] = [];
   const folderFlushes: string[] = [];
@@ -28,6 +28,7 @@ function rig(batches: BatchOptions = {}) {
     root: () => root,
     onSaved: (p) => saved.push(p),
     freeSpaceCheck: false,
+    ...(heldBytesMax === undefined ? {} : { heldBytesMax }),
     batches: {
       clock,
       idleMs: 5,
@@ -80,11 +81,8 @@ describe('saving received files in batches', () => {
     await settle();
     expect([a, b, c].map((x) => x.state.path)).toEqual([null, null, null]);
     expect(r.saved).toEqual([]);
-    expect((await readdir(received)).sort()).toEqual([
-      'a.txt.vimbo-part',
-      'c.txt.vimbo-part',
-      'sub',
-    ]);
+    // Small files wait in memory: nothing, not even their folder, is on disk yet.
+    expect(await readdir(received)).toEqual([]);
 
     await r.clock.advance(1);
     await Promise.all([a.closing, b.closing, c.closing]);
@@ -137,6 +135,23 @@ describe('saving received files in batches', () => {
     );
     expect(r.sinks.savingCount).toBe(0);
     expect(r.clock.pending).toBe(0);
+  });
+
+  it('holds small files in memory up to a limit; beyond it, files are written to disk as they come', async () => {
+    const r = rig({}, 10);
+    const a = await r.receive('a.txt', 'sixsix');
+    // Past the limit: opened on disk at once, written as it comes.
+    const b = await r.receive('b.txt', 'seven!!');
+    expect(await readdir(received)).toEqual(['b.txt.vimbo-part']);
+    await r.clock.advance(5);
+    await Promise.all([a.closing, b.closing]);
+    expect(r.saved).toEqual([join(received, 'a.txt'), join(received, 'b.txt')]);
+    // Written with its batch, the held file's bytes count no longer.
+    const c = await r.receive('c.txt', 'sixsix');
+    expect((await readdir(received)).sort()).toEqual(['a.txt', 'b.txt']);
+    await r.clock.advance(5);
+    await c.closing;
+    expect(await readFile(join(received, 'c.txt'), 'utf8')).toBe('sixsix');
   });
 
   it('refuses opens while too many closed files wait for their batch, until it is saved', async () => {

@@ -40,7 +40,10 @@ export function resolveInside(root: string, ...segments: string[]): string {
   const target = resolve(base, ...segments);
   const fold = (p: string) => (process.platform === 'win32' ? p.toLowerCase() : p);
   const prefix = base.endsWith(sep) ? base : base + sep;
-  if (!isStrictlyInside(base, target) || !fold(target).startsWith(fold(prefix))) {
+  // Both are resolved (no "." or ".." left, no trailing separator but at a
+  // volume's root), so the target lies strictly below the base exactly when
+  // it goes on past the base and a separator. Called for every received file.
+  if (target.length <= prefix.length || !fold(target).startsWith(fold(prefix))) {
     throw new PathEscapeError();
   }
   return target;

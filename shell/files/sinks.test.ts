@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../protocol/test-support/manual-clock.js';
-import { SinkManager, runtimeFileSaver } from './sinks.js';
+import { HELD_FILE_MAX, SinkManager, runtimeFileSaver } from './sinks.js';
 
 let base: string;
 let root: string;
@@ -229,6 +230,7 @@ describe('receiving', () => {
     // On the runtime's file threads, with the disk refusing the flush.
     const sinks = manager({
       flushThreads: {
+        create: (request) => runtimeFileSaver.create(request),
         save: async ({ fd }) => {
           await runtimeFileSaver.save({ fd });
           throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
@@ -282,20 +284,74 @@ describe('receiving', () => {
     expect(await listFiles(received)).toEqual([]);
   });
 
-  it('tries 50 part names before giving up', async () => {
+  it('tries 50 part names before giving up: a large file at open, a small one at close', async () => {
     await writeFile(join(received, 'busy.vimbo-part'), '');
     for (let n = 2; n <= 50; n++) await writeFile(join(received, `busy.${n}.vimbo-part`), '');
-    await expect(manager().open({ transferId: 't', name: 'busy', size: 1 })).rejects.toThrow(
-      'Couldn’t create the file.',
-    );
+    const before = await listFiles(received);
+    const sinks = manager();
+    await expect(
+      sinks.open({ transferId: 't', name: 'busy', size: HELD_FILE_MAX + 1 }),
+    ).rejects.toThrow('Couldn’t create the file.');
+    // A small file is held in memory until complete; its part file is made with its batch.
+    const { handle } = await sinks.open({ transferId: 't', name: 'busy', size: 1 });
+    await sinks.write(handle, bytes('x'));
+    await expect(sinks.close(handle)).rejects.toThrow('Couldn’t create the file.');
+    expect(await listFiles(received)).toEqual(before);
+    expect(saved).toEqual([]);
+    // With a name free, the next file of that name is saved.
+    await rm(join(received, 'busy.7.vimbo-part'));
+    expect(relative(received, await receive(sinks, 'busy', 'y'))).toBe('busy');
   });
 
-  it('aborts every open sink at quit, removing the part files', async () => {
+  it('saves a whole small file in one call, many at once, none counting as open', async () => {
     const sinks = manager();
-    const a = await sinks.open({ transferId: 't', name: 'a', size: 4 });
-    await sinks.open({ transferId: 't', name: 'b', size: 4 });
+    const finals = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        sinks.save(
+          { transferId: 't', name: i < 40 ? 'same.txt' : 'f', size: 3, mtime: 1e12 },
+          bytes(`${i}`.padStart(3, '0')),
+        ),
+      ),
+    );
+    expect(new Set(finals).size).toBe(80);
+    expect(finals).toContain(join(received, 'same (40).txt'));
+    expect(finals).toContain(join(received, 'f (40)'));
+    expect(sinks.openCount).toBe(0);
+    const contents = await Promise.all(finals.map((f) => readFile(f, 'utf8')));
+    expect(contents.sort()).toEqual(Array.from({ length: 80 }, (_, i) => `${i}`.padStart(3, '0')));
+    expect((await stat(join(received, 'same.txt'))).mtimeMs).toBe(1e12);
+    expect(saved).toHaveLength(80);
+  });
+
+  it.each([
+    ['bytes that are not bytes', 3, 'abc', 'Invalid data.'],
+    ['more bytes than announced', 2, bytes('abc'), 'The file is larger than announced.'],
+    ['fewer bytes than announced', 4, bytes('abc'), 'The file was incomplete.'],
+    ['a file too large for one call', 65_537, new Uint8Array(65_537), 'Chunk too large.'],
+  ])('refuses a whole file with %s, leaving nothing', async (_label, size, data, message) => {
+    const sinks = manager();
+    await expect(sinks.save({ transferId: 't', name: 'w', size }, data)).rejects.toThrow(message);
+    await expect(sinks.save({ transferId: 't', name: '', size: -1 }, bytes(''))).rejects.toThrow(
+      'Invalid size.',
+    );
+    expect(await listFiles(received)).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  it('aborts every open sink at quit, and waits for aborts under way, removing the part files', async () => {
+    const sinks = manager();
+    const large = HELD_FILE_MAX + 1;
+    const a = await sinks.open({ transferId: 't', name: 'a', size: large });
+    await sinks.open({ transferId: 't', name: 'b', size: large });
+    await sinks.open({ transferId: 't', name: 'held', size: 4 });
     void sinks.write(a.handle, bytes('ab'));
     await sinks.abortAll();
     expect(await listFiles(received)).toEqual([]);
+    expect(sinks.openCount).toBe(0);
+    // The page's own abort, under way when the shell quits: gone by the time the quit goes on.
+    const c = await sinks.open({ transferId: 't', name: 'c', size: large });
+    void sinks.abort(c.handle);
+    await sinks.abortAll();
+    expect(existsSync(join(received, 'c.vimbo-part'))).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import {
   MAX_OPEN_SINKS,
+  SAVE_MAX,
   WRITE_MAX,
   validateOpen,
   type SinkOpenRequest,
@@ -23,6 +24,8 @@ import { awaitIgnoringFailure, realClock, type Clock } from '../../protocol/inde
 import { DurableBatches, cannotFlush, type BatchOptions } from './batch.js';
 import {
   sharedFlushThreads,
+  type CreateRequest,
+  type Created,
   type FileSaver,
   type Placement,
   type SaveRequest,
@@ -49,6 +52,15 @@ const DIR_BYTES_MAX = 255;
  * below this on its own.
  */
 export const MAX_SAVING = 2048;
+/**
+ * A file up to this size is held in memory until it is complete and only
+ * then written to its part file, in one call with the others of its batch:
+ * creating a file changes its folder, which takes one change at a time, so
+ * creates made one by one as files open queue behind one another.
+ */
+export const HELD_FILE_MAX = SAVE_MAX;
+/** Bytes of complete or incomplete small files held in memory at most; beyond, files are opened on disk at once. */
+export const HELD_BYTES_MAX = 32 * 1024 * 1024;
 
 export interface SinkManagerOptions {
   /** The Vimbo folder, asked afresh for every sink (the user may move it). */
@@ -68,13 +80,19 @@ export interface SinkManagerOptions {
   batches?: BatchOptions;
   /** The shell's clock: batch idle times and the age of a free-space figure. */
   clock?: Clock;
+  /** Bytes of small files held in memory at most (`HELD_BYTES_MAX` when absent). */
+  heldBytesMax?: number;
   /** What saves complete files: the process's own threads when absent, the runtime's file threads when null. */
   flushThreads?: FileSaver | null;
 }
 
 interface Sink {
+  /** -1 until a held file is written to its part file. */
   fd: number;
+  /** Empty until a held file is written to its part file. */
   tempPath: string;
+  /** The bytes of a small file not yet on disk. */
+  held: Uint8Array | null;
   folder: string;
   name: string;
   size: number;
@@ -90,14 +108,56 @@ async function volumeFree(dir: string): Promise<number> {
 }
 
 const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;
+/** The next search waits for the one before, whatever its outcome (its own caller has that). */
+const ignoreOutcome = (): void => undefined;
 
 /** Removes a part file that will not become a saved one; the transfer fails either way. */
 function dropPart(tempPath: string): Promise<void> {
   return awaitIgnoringFailure(rm(tempPath, { force: true }), 'the transfer fails either way');
 }
 
+/**
+ * Creates a part file that did not exist: `name` + `suffix`, else `name.N` +
+ * `suffix` for N up to `tries`; null when every one is taken. The folder is
+ * made only when it is missing: it almost always exists.
+ */
+async function createPart(
+  request: Omit<CreateRequest, 'data'>,
+): Promise<{ fd: number; path: string } | null> {
+  const { folder, name, suffix, tries } = request;
+  let made = false;
+  for (let n = 1; n <= tries; n++) {
+    const path = resolveInside(folder, n === 1 ? `${name}${suffix}` : `${name}.${n}${suffix}`);
+    try {
+      return { fd: await openFile(path, 'wx'), path };
+    } catch (err) {
+      const code = errorCode(err);
+      if (code === 'ENOENT' && !made) {
+        await mkdir(folder, { recursive: true });
+        made = true;
+        n--;
+        continue;
+      }
+      if (code !== 'EEXIST') throw err;
+    }
+  }
+  return null;
+}
+
 /** Saves on the runtime's file threads, as the saving threads do; a file that fails is closed anyway. */
 export const runtimeFileSaver: FileSaver = {
+  async create(request: CreateRequest): Promise<Created> {
+    const created = await createPart(request);
+    if (!created) return null;
+    try {
+      await writeAll(created.fd, request.data, 0);
+    } catch (err) {
+      await awaitIgnoringFailure(closeFile(created.fd), 'the part file is removed next');
+      await dropPart(created.path);
+      throw err;
+    }
+    return created;
+  },
   async save(request: SaveRequest): Promise<void> {
     try {
       if (request.mtime !== undefined) {
@@ -161,6 +221,14 @@ export class SinkManager {
   #noLinks = false;
   /** Opens under way, counted against the limit so that parallel opens cannot pass it. */
   #opening = 0;
+  /** Bytes of small files held in memory (see `HELD_FILE_MAX`). */
+  #heldBytes = 0;
+  /** Aborts whose part files are being removed. */
+  readonly #aborting = new Set<Promise<void>>();
+  /** The last free-name search and move (see `#moveToFree`). */
+  #freeNames: Promise<unknown> = Promise.resolve();
+  /** Whole files given to `save` that have not yet joined a batch. */
+  #savesOpening = 0;
 
   readonly #batches: DurableBatches<string>;
   readonly #clock: Clock;
@@ -191,14 +259,19 @@ export class SinkManager {
       throw new SinkError(FILE_MESSAGES.tooManySinks);
     }
     this.#opening++;
+    let sink: Sink;
     try {
-      return await this.#open(request);
+      sink = await this.#open(request);
     } finally {
       this.#opening--;
     }
+    // Counted as opening until now, then as open: never twice, never not at all.
+    const handle = randomUUID();
+    this.#sinks.set(handle, sink);
+    return { handle, path: join(sink.folder, sink.name) };
   }
 
-  async #open(request: SinkOpenRequest): Promise<SinkOpenResult> {
+  async #open(request: SinkOpenRequest): Promise<Sink> {
     const received = this.#options.received
       ? this.#options.received()
       : resolveInside(this.#options.root(), RECEIVED_FOLDER);
@@ -212,10 +285,10 @@ export class SinkManager {
       await this.#checkSpace(folder, request.size);
     }
 
-    const { fd, tempPath } = await this.#createTemp(folder, name);
     const sink: Sink = {
-      fd,
-      tempPath,
+      fd: -1,
+      tempPath: '',
+      held: null,
       folder,
       name,
       size: request.size,
@@ -223,10 +296,20 @@ export class SinkManager {
       failed: false,
       chain: Promise.resolve(),
     };
+    const heldMax = this.#options.heldBytesMax ?? HELD_BYTES_MAX;
+    if (request.size <= HELD_FILE_MAX && this.#heldBytes + request.size <= heldMax) {
+      // Checked now, so that a name that cannot be a part file fails the open, not the close.
+      resolveInside(folder, `${name}${PART_SUFFIX}`);
+      sink.held = new Uint8Array(request.size);
+      this.#heldBytes += request.size;
+    } else {
+      const created = await createPart({ folder, name, suffix: PART_SUFFIX, tries: TEMP_TRIES });
+      if (!created) throw new SinkError(FILE_MESSAGES.cantCreate);
+      sink.fd = created.fd;
+      sink.tempPath = created.path;
+    }
     if (request.mtime !== undefined) sink.mtime = request.mtime;
-    const handle = randomUUID();
-    this.#sinks.set(handle, sink);
-    return { handle, path: join(folder, name) };
+    return sink;
   }
 
   async write(handle: unknown, data: unknown): Promise<void> {
@@ -240,6 +323,10 @@ export class SinkManager {
     }
     const position = sink.accepted;
     sink.accepted += data.length;
+    if (sink.held) {
+      sink.held.set(data, position);
+      return;
+    }
     const run = sink.chain.then(() => writeAll(sink.fd, data, position));
     // A failed write must not hold up the ones behind it, but it spoils the file.
     sink.chain = run.catch(() => {
@@ -254,22 +341,61 @@ export class SinkManager {
     this.#sinks.delete(handle);
     await sink.chain;
     if (sink.failed || sink.accepted !== sink.size) {
-      await awaitIgnoringFailure(closeFile(sink.fd), 'the part file is removed next');
-      await dropPart(sink.tempPath);
+      await this.#discard(sink);
       throw new SinkError(FILE_MESSAGES.incomplete);
     }
-    // Saved with the files of its batch: flushed, moved to its final name, the
-    // folder flushed; only then is it reported.
+    return this.#finish(sink);
+  }
+
+  /**
+   * A whole small file in one call, as `open`, `write` and `close` would
+   * save it. It never counts as an open sink (it is complete on arrival),
+   * only as a file waiting for its batch.
+   */
+  async save(raw: unknown, data: unknown): Promise<string> {
+    const request = validateOpen(raw);
+    if (!(data instanceof Uint8Array)) throw new SinkError(FILE_MESSAGES.badData);
+    if (data.length > SAVE_MAX) throw new SinkError(FILE_MESSAGES.tooLarge);
+    if (data.length > request.size) throw new SinkError(FILE_MESSAGES.largerThanAnnounced);
+    if (data.length < request.size) throw new SinkError(FILE_MESSAGES.incomplete);
+    if (this.#batches.pending + this.#savesOpening >= MAX_SAVING) {
+      throw new SinkError(FILE_MESSAGES.tooManySinks);
+    }
+    this.#savesOpening++;
+    let sink: Sink;
+    try {
+      sink = await this.#open(request);
+      if (sink.held) {
+        sink.held.set(data);
+      } else {
+        try {
+          await writeAll(sink.fd, data, 0);
+        } catch (err) {
+          await this.#discard(sink);
+          throw err;
+        }
+      }
+    } finally {
+      this.#savesOpening--;
+    }
+    sink.accepted = data.length;
+    return this.#finish(sink);
+  }
+
+  /** Saves a complete file with the files of its batch and reports it. */
+  async #finish(sink: Sink): Promise<string> {
+    // Flushed, moved to its final name, the folder flushed; only then is it reported.
     const final = await this.#batches.add({
       folder: sink.folder,
       bytes: sink.size,
       flush: async () => {
+        if (sink.held) await this.#writeHeld(sink, sink.held);
         const request: SaveRequest = { fd: sink.fd };
         if (sink.mtime !== undefined) request.mtime = sink.mtime;
         await this.#saver.save(request);
       },
       place: () => this.#moveToFinal(sink),
-      drop: () => dropPart(sink.tempPath),
+      drop: () => (sink.tempPath === '' ? Promise.resolve() : dropPart(sink.tempPath)),
     });
     if (this.#options.zoneMarking) {
       const host = this.#options.zoneHostUrl ?? '';
@@ -287,14 +413,52 @@ export class SinkManager {
     const sink = typeof handle === 'string' ? this.#sinks.get(handle) : undefined;
     if (!sink || typeof handle !== 'string') return;
     this.#sinks.delete(handle);
-    await sink.chain;
+    const discarding = sink.chain.then(() => this.#discard(sink));
+    this.#aborting.add(discarding);
+    try {
+      await discarding;
+    } finally {
+      this.#aborting.delete(discarding);
+    }
+  }
+
+  /** Lets go of a file that will not be saved: its held bytes, or its open part file. */
+  async #discard(sink: Sink): Promise<void> {
+    if (sink.held) {
+      this.#heldBytes -= sink.held.length;
+      sink.held = null;
+      return;
+    }
     await awaitIgnoringFailure(closeFile(sink.fd), 'the part file is removed next');
     await dropPart(sink.tempPath);
   }
 
-  /** Aborts every open sink (at quit): no part file is left behind. */
+  /** Writes a complete held file to a new part file (with the others of its batch). */
+  async #writeHeld(sink: Sink, data: Uint8Array): Promise<void> {
+    let created: Created;
+    try {
+      created = await this.#saver.create({
+        folder: sink.folder,
+        name: sink.name,
+        suffix: PART_SUFFIX,
+        tries: TEMP_TRIES,
+        data,
+      });
+    } finally {
+      this.#heldBytes -= data.length;
+      sink.held = null;
+    }
+    if (!created) throw new SinkError(FILE_MESSAGES.cantCreate);
+    sink.fd = created.fd;
+    sink.tempPath = created.path;
+  }
+
+  /** Aborts every open sink (at quit), and waits for aborts under way: no part file is left behind. */
   async abortAll(): Promise<void> {
-    await Promise.all([...this.#sinks.keys()].map((handle) => this.abort(handle)));
+    await Promise.all([
+      ...[...this.#sinks.keys()].map((handle) => this.abort(handle)),
+      ...this.#aborting,
+    ]);
   }
 
   /**
@@ -324,28 +488,6 @@ export class SinkManager {
     this.#space.set(folder, { at: now, free: free - size });
   }
 
-  async #createTemp(folder: string, name: string): Promise<{ fd: number; tempPath: string }> {
-    // The folder is made only when it is missing: it almost always exists.
-    let made = false;
-    for (let n = 1; n <= TEMP_TRIES; n++) {
-      const tempName = n === 1 ? `${name}${PART_SUFFIX}` : `${name}.${n}${PART_SUFFIX}`;
-      const tempPath = resolveInside(folder, tempName);
-      try {
-        return { fd: await openFile(tempPath, 'wx'), tempPath };
-      } catch (err) {
-        const code = errorCode(err);
-        if (code === 'ENOENT' && !made) {
-          await mkdir(folder, { recursive: true });
-          made = true;
-          n--;
-          continue;
-        }
-        if (code !== 'EEXIST') throw err;
-      }
-    }
-    throw new SinkError(FILE_MESSAGES.cantCreate);
-  }
-
   async #moveToFinal(sink: Sink): Promise<string> {
     // The announced name first, with no check: a hard link never replaces.
     const first = resolveInside(sink.folder, sink.name);
@@ -357,7 +499,18 @@ export class SinkManager {
     return this.#moveToFree(sink);
   }
 
-  async #moveToFree(sink: Sink): Promise<string> {
+  /**
+   * Name searches run one at a time: searched side by side, files of one
+   * name saved together all picked the same next name and most of them ran
+   * out of tries. They are rare (only where a name is taken).
+   */
+  #moveToFree(sink: Sink): Promise<string> {
+    const move = this.#freeNames.then(() => this.#searchAndMove(sink));
+    this.#freeNames = move.then(ignoreOutcome, ignoreOutcome);
+    return move;
+  }
+
+  async #searchAndMove(sink: Sink): Promise<string> {
     const taken = async (candidate: string) =>
       this.#moving.has(join(sink.folder, candidate).toLowerCase()) ||
       (await exists(join(sink.folder, candidate)));

@@ -3,12 +3,7 @@ import type { SinkOpenRequest } from '../../shell/bridge/records.js';
 import { DownloadDestination, FolderDestination, type DirectoryHandleLike } from './browser.js';
 import { RISKY_EXTENSIONS, isRisky } from './risky.js';
 import { canOpen, canReveal, openSaved, revealSaved, type SavedFileEnv } from './saved-files.js';
-import {
-  BACKGROUND_FILES,
-  SAVING_FILES,
-  ShellSinkDestination,
-  type SinkBridge,
-} from './shell-sink.js';
+import { SAVING_FILES, ShellSinkDestination, type SinkBridge } from './shell-sink.js';
 import { settle, until } from '../../protocol/test-support/manual-clock.js';
 
 const CHUNK = 65472;
@@ -40,6 +35,11 @@ function fakeShell(taken: string[] = []) {
     },
     async sinkAbort(handle) {
       calls.push(`abort ${handle}`);
+    },
+    async sinkSave(request, data) {
+      opened.push(request);
+      calls.push(`save ${request.name} ${data.length}`);
+      return this.sinkClose(`h${opened.length}`);
     },
   };
   return { bridge, calls, opened, writes };
@@ -107,16 +107,25 @@ describe('the shell sink destination', () => {
     expect(Buffer.concat(received).equals(Buffer.from(sent))).toBe(true);
   });
 
-  it('opens and closes an empty file without a write, passing folder and time', async () => {
+  it('hands an empty or one-chunk file to the shell whole, passing folder and time', async () => {
     const shell = fakeShell();
     const dest = new ShellSinkDestination(shell.bridge);
-    const sink = await dest.open(entry('empty.txt', 0, { dir: 'a/b', mtime: 5 }), 0, 't2');
-    await sink.close();
+    const empty = await dest.open(entry('empty.txt', 0, { dir: 'a/b', mtime: 5 }), 0, 't2');
+    await empty.close();
+    const one = await dest.open(entry('one.bin', CHUNK), 1, 't2');
+    await one.write(new Uint8Array(CHUNK));
+    await one.close();
     await dest.finish();
     expect(shell.opened).toEqual([
       { transferId: 't2', name: 'empty.txt', size: 0, dir: 'a/b', mtime: 5 },
+      { transferId: 't2', name: 'one.bin', size: CHUNK },
     ]);
-    expect(shell.calls).toEqual(['open empty.txt', 'close h1']);
+    expect(shell.calls).toEqual([
+      'save empty.txt 0',
+      'close h1',
+      `save one.bin ${CHUNK}`,
+      'close h2',
+    ]);
     expect(dest.saved[0]).toMatchObject({
       name: 'empty.txt',
       dir: 'a/b',
@@ -134,31 +143,44 @@ describe('the shell sink destination', () => {
     expect(dest.saved[0]?.name).toBe('report (2).pdf');
   });
 
-  it('drops pending bytes on abort', async () => {
+  it.each([
+    ['a one-chunk file, which never reached the shell', 10, []],
+    ['a larger file', CHUNK + 1, ['open x.bin', 'abort h1']],
+  ])('drops pending bytes on abort of %s', async (_label, size, calls) => {
     const shell = fakeShell();
     const dest = new ShellSinkDestination(shell.bridge);
-    const sink = await dest.open(entry('x.bin', 10), 0, 't4');
+    const sink = await dest.open(entry('x.bin', size), 0, 't4');
     await sink.write(new Uint8Array(5));
     await sink.abort();
     await dest.finish();
-    expect(shell.calls).toEqual(['open x.bin', 'abort h1']);
+    expect(shell.calls).toEqual(calls);
     expect(dest.saved).toEqual([]);
   });
 
   it.each([
-    ['an open without a handle', { sinkOpen: async () => ({}) }],
-    ['a close without a path', { sinkClose: async () => 5 }],
+    ['an open without a handle', 2 * 1_048_576, { sinkOpen: async () => ({}) }],
+    ['a close without a path', 2 * 1_048_576, { sinkClose: async () => 5 }],
     [
       'a refused write',
+      2 * 1_048_576,
       { sinkWrite: async () => Promise.reject(new Error('Could not save the file')) },
     ],
-  ])('never counts a file as saved after %s: the transfer fails', async (_label, broken) => {
+    ['a whole small file saved without a path', CHUNK, { sinkSave: async () => '' }],
+    [
+      'a whole small file refused',
+      CHUNK,
+      { sinkSave: async () => Promise.reject(new Error('Could not save the file')) },
+    ],
+  ])('never counts a file as saved after %s: the transfer fails', async (_label, size, broken) => {
     const shell = fakeShell();
     const dest = new ShellSinkDestination({ ...shell.bridge, ...broken });
     const attempt = async () => {
-      const sink = await dest.open(entry('y.bin', 2 * 1_048_576), 0, 't');
-      await sink.write(new Uint8Array(1_048_576));
-      await sink.write(new Uint8Array(1_048_576));
+      const sink = await dest.open(entry('y.bin', size), 0, 't');
+      if (size === CHUNK) await sink.write(new Uint8Array(CHUNK));
+      else {
+        await sink.write(new Uint8Array(1_048_576));
+        await sink.write(new Uint8Array(1_048_576));
+      }
       await sink.close();
       await dest.finish();
     };
@@ -168,32 +190,24 @@ describe('the shell sink destination', () => {
     await expect(dest.open(entry('z', 1), 1, 't')).rejects.toThrow('Could not save the file');
   });
 
-  it('finishes small files in the background, a bounded number open and waiting to be saved, in their order', async () => {
+  it('finishes small files in the background, a bounded number waiting to be saved, in their order', async () => {
     const shell = fakeShell();
-    let open = 0;
-    let mostOpen = 0;
     let waiting = 0;
     let mostWaiting = 0;
     const releases: (() => void)[] = [];
     const slow: SinkBridge = {
       ...shell.bridge,
-      async sinkOpen(request) {
-        open++;
-        mostOpen = Math.max(mostOpen, open);
-        return shell.bridge.sinkOpen(request);
-      },
-      async sinkClose(handle) {
-        // The shell answers a close once the file's batch is saved.
-        open--;
+      async sinkSave(request, data) {
+        // The shell answers once the file's batch is saved.
         waiting++;
         mostWaiting = Math.max(mostWaiting, waiting);
         await new Promise<void>((resolve) => releases.push(resolve));
         waiting--;
-        return shell.bridge.sinkClose(handle);
+        return shell.bridge.sinkSave(request, data);
       },
     };
     const dest = new ShellSinkDestination(slow);
-    const count = SAVING_FILES + BACKGROUND_FILES * 2 + 8;
+    const count = SAVING_FILES + 72;
     const finishing = (async () => {
       for (let i = 0; i < count; i++) {
         const sink = await dest.open(entry(`f${i}.txt`, 1), i, 't');
@@ -202,18 +216,17 @@ describe('the shell sink destination', () => {
       }
       await dest.finish();
     })();
-    // Let the closes pile up, then let the shell answer them all.
+    // Let the files pile up, then let the shell answer them all.
     await until(() => waiting === SAVING_FILES);
     await settle();
     expect(mostWaiting).toBe(SAVING_FILES);
-    for (let round = 0; round < 1000 && (releases.length > 0 || waiting > 0 || open > 0); round++) {
+    for (let round = 0; round < 1000 && (releases.length > 0 || waiting > 0); round++) {
       for (const r of releases.splice(0)) r();
       await settle(5);
     }
     await finishing;
-    expect(mostOpen).toBeGreaterThan(1);
-    expect(mostOpen).toBeLessThanOrEqual(BACKGROUND_FILES);
     expect(mostWaiting).toBe(SAVING_FILES);
+    expect(shell.calls.filter((c) => c.startsWith('open'))).toEqual([]);
     expect(dest.saved.map((s) => s.name)).toEqual(
       Array.from({ length: count }, (_, i) => `f${i}.txt`),
     );

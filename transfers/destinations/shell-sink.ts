@@ -4,10 +4,10 @@
 // Chunks are batched into writes of about 1 MiB so the bridge carries few,
 // large messages. The shell's work overlaps the page's: a write hands its
 // batch over without waiting for it (the next batch waits for the one before,
-// so one write per file is in flight), and files of a single chunk are
-// opened, written and closed in the background, a few at a time, instead of
-// one round trip after another. Nothing is reported as saved early: `finish` waits for every
-// file of the transfer, and any failure fails the transfer.
+// so one write per file is in flight), and a file of a single chunk goes to
+// the shell whole, in one call, in the background, while the transfer goes
+// on with its next files. Nothing is reported as saved early: `finish` waits
+// for every file of the transfer, and any failure fails the transfer.
 import { CHUNK_SIZE, type FileSink, type ManifestFile } from '../../protocol/index.js';
 import type { DesktopBridge, SinkOpenRequest } from '../../shell/bridge/records.js';
 import type { SavedFile } from '../record.js';
@@ -19,27 +19,20 @@ import {
 } from './destination.js';
 
 /** The shell's sink operations (the main window bridge). */
-export type SinkBridge = Pick<DesktopBridge, 'sinkOpen' | 'sinkWrite' | 'sinkClose' | 'sinkAbort'>;
+export type SinkBridge = Pick<
+  DesktopBridge,
+  'sinkOpen' | 'sinkWrite' | 'sinkClose' | 'sinkAbort' | 'sinkSave'
+>;
 
 export const FLUSH_BYTES = 1_048_576;
 export const SHELL_WHERE = 'Vimbo folder';
 /**
- * Small files of all transfers that may be finishing in the background at
- * once: half the shell's 64 open sinks, so the other half stays free for the
- * one step-by-step file of each transfer. The shell stores each small file in
- * several disk operations one after another; more of them at once keep its
- * disk busy. Only files of a single chunk
- * take a place: such a file is opened, written and closed while one frame is
- * handled, so a place is always given back by the shell alone, and waiting
- * for one can never wait on the transfer itself.
- */
-export const BACKGROUND_FILES = 32;
-/**
- * Small files of all transfers that the shell has been asked to close and
- * has not yet reported saved. The shell saves closed files in batches
- * (flushed together), so many closes are waiting at once; each is answered
- * by the shell alone once its batch is on disk. Room for four of its batches
- * of 256 files: three being saved while the next one fills.
+ * Small files (of a single chunk) of all transfers that the shell has been
+ * handed and has not yet reported saved. The shell saves them in batches
+ * (flushed together), so many are waiting at once; each is answered by the
+ * shell alone once its batch is on disk, so waiting for a place never waits
+ * for a transfer. Room for four of its batches of 256 files: three being
+ * saved while the next one fills.
  */
 export const SAVING_FILES = 1024;
 
@@ -68,19 +61,13 @@ class Places {
   }
 }
 
-interface ShellPlaces {
-  /** Small files being opened and written. */
-  open: Places;
-  /** Small files closed and waiting for the shell to save them. */
-  saving: Places;
-}
+/** Small files handed to the shell and waiting to be saved, per shell. */
+const places = new WeakMap<SinkBridge, Places>();
 
-const places = new WeakMap<SinkBridge, ShellPlaces>();
-
-function placesOf(bridge: SinkBridge): ShellPlaces {
+function placesOf(bridge: SinkBridge): Places {
   let p = places.get(bridge);
   if (!p) {
-    p = { open: new Places(BACKGROUND_FILES), saving: new Places(SAVING_FILES) };
+    p = new Places(SAVING_FILES);
     places.set(bridge, p);
   }
   return p;
@@ -112,7 +99,7 @@ const ignore = (): void => undefined;
 export class ShellSinkDestination implements ReceiveDestination {
   readonly where = SHELL_WHERE;
   readonly #bridge: SinkBridge;
-  readonly #places: ShellPlaces;
+  readonly #saving: Places;
   /** In the order the files were opened; a place stays empty until its file is saved. */
   readonly #slots: (SavedFile | null)[] = [];
   readonly #jobs = new Set<Promise<unknown>>();
@@ -120,7 +107,7 @@ export class ShellSinkDestination implements ReceiveDestination {
 
   constructor(bridge: SinkBridge) {
     this.#bridge = bridge;
-    this.#places = placesOf(bridge);
+    this.#saving = placesOf(bridge);
   }
 
   get saved(): readonly SavedFile[] {
@@ -146,22 +133,15 @@ export class ShellSinkDestination implements ReceiveDestination {
         .sinkOpen(request)
         .then(openAnswer)
         .then(
-          (handle) => this.#sink(entry, slot, Promise.resolve(handle), false),
+          (handle) => this.#sink(entry, slot, handle),
           (error: unknown) => {
             this.#fail(error);
             throw error;
           },
         );
     }
-    // A saving place first: holding an open place while waiting for one would
-    // keep other files from being written while nothing is being opened.
-    return this.#places.saving
-      .take()
-      .then(() => this.#places.open.take())
-      .then(() => {
-        const opened = this.#bridge.sinkOpen(request).then(openAnswer);
-        return this.#sink(entry, slot, opened, true);
-      });
+    // A small file goes to the shell whole, in one call, once it is complete.
+    return this.#saving.take().then(() => this.#whole(entry, slot, request));
   }
 
   #check(): void {
@@ -180,38 +160,74 @@ export class ShellSinkDestination implements ReceiveDestination {
     );
   }
 
-  #sink(entry: ManifestFile, slot: number, opened: Promise<string>, background: boolean): FileSink {
+  /** The file as saved at `path`, in its place among the transfer's files. */
+  #saved(entry: ManifestFile, slot: number, path: unknown): void {
+    if (typeof path !== 'string' || path === '') throw new ReceiveError(SAVE_FAILED);
+    const saved: SavedFile = { name: lastComponent(path), size: entry.size, type: entry.type };
+    saved.path = path;
+    if (entry.dir !== undefined && entry.dir !== '') saved.dir = entry.dir;
+    this.#slots[slot] = saved;
+  }
+
+  /**
+   * A file of a single chunk: its bytes are kept until it is complete, then
+   * handed to the shell whole, which answers once the file's batch is saved.
+   * Meanwhile the transfer goes on with its next files.
+   */
+  #whole(entry: ManifestFile, slot: number, request: SinkOpenRequest): FileSink {
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    let done = false;
+    const giveBack = (): void => {
+      if (done) return;
+      done = true;
+      this.#saving.give();
+    };
+    return {
+      write: async (bytes: Uint8Array): Promise<void> => {
+        this.#check();
+        pending.push(bytes);
+        pendingBytes += bytes.length;
+      },
+      close: async (): Promise<void> => {
+        this.#check();
+        const data = joined(pending, pendingBytes);
+        pending = [];
+        const job = this.#bridge
+          .sinkSave(request, data)
+          .then((path) => this.#saved(entry, slot, path))
+          .catch((error: unknown) => this.#fail(error))
+          .finally(giveBack);
+        this.#track(job);
+      },
+      abort: async (): Promise<void> => {
+        // Nothing reached the shell yet.
+        pending = [];
+        pendingBytes = 0;
+        giveBack();
+      },
+    };
+  }
+
+  /** A larger file, open on the shell: its writes are handed over as they fill, one at a time. */
+  #sink(entry: ManifestFile, slot: number, handle: string): FileSink {
     const bridge = this.#bridge;
-    opened.catch((error: unknown) => this.#fail(error));
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
     /** The last write handed to the shell (writes of one file go one at a time, in order). */
-    let writing: Promise<unknown> = opened;
-    let released = !background;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      this.#places.open.give();
-    };
-    let saved = !background;
-    const releaseSaving = (): void => {
-      if (saved) return;
-      saved = true;
-      this.#places.saving.give();
-    };
-    // A larger file's batches are joined into two buffers taken in turn: a
-    // batch is only joined once the one before it is written, so the buffer
-    // of the batch before that is free again. Without this every ~1 MiB batch
-    // leaves a dead buffer for the collector.
-    // A buffer still being written (a caller that did not wait) is never
-    // joined into; a fresh one is used instead.
+    let writing: Promise<unknown> = Promise.resolve();
+    // Batches are joined into two buffers taken in turn: a batch is only
+    // joined once the one before it is written, so the buffer of the batch
+    // before that is free again. Without this every ~1 MiB batch leaves a dead
+    // buffer for the collector. A buffer still being written (a caller that
+    // did not wait) is never joined into; a fresh one is used instead.
     const buffers: { bytes: Uint8Array; busy: boolean }[] = [];
     let turn = 0;
     let taken: { bytes: Uint8Array; busy: boolean } | null = null;
     const take = (): Uint8Array | null => {
       if (pendingBytes === 0) return null;
       taken = null;
-      if (!background && pending.length > 1) {
+      if (pending.length > 1) {
         let kept = buffers[turn];
         if (!kept || kept.busy || kept.bytes.length < pendingBytes) {
           kept = { bytes: new Uint8Array(pendingBytes), busy: false };
@@ -229,7 +245,7 @@ export class ShellSinkDestination implements ReceiveDestination {
       const buffer = taken;
       taken = null;
       if (buffer) buffer.busy = true;
-      const write = writing.then(() => opened).then((handle) => bridge.sinkWrite(handle, data));
+      const write = writing.then(() => bridge.sinkWrite(handle, data));
       write.catch((error: unknown) => this.#fail(error));
       if (buffer) {
         const free = (): void => {
@@ -243,17 +259,7 @@ export class ShellSinkDestination implements ReceiveDestination {
       const data = take();
       if (data) handOver(data);
       await writing;
-      const handle = await opened;
-      const closing = bridge.sinkClose(handle);
-      // The shell has the close (calls reach it in order), so the file no
-      // longer counts against its open files; it waits only for its batch.
-      release();
-      const path = await closing;
-      if (typeof path !== 'string' || path === '') throw new ReceiveError(SAVE_FAILED);
-      const saved: SavedFile = { name: lastComponent(path), size: entry.size, type: entry.type };
-      saved.path = path;
-      if (entry.dir !== undefined && entry.dir !== '') saved.dir = entry.dir;
-      this.#slots[slot] = saved;
+      this.#saved(entry, slot, await bridge.sinkClose(handle));
     };
 
     return {
@@ -270,34 +276,18 @@ export class ShellSinkDestination implements ReceiveDestination {
       },
       close: async (): Promise<void> => {
         this.#check();
-        const done = complete();
-        if (!background) {
-          await done.catch((error: unknown) => {
-            this.#fail(error);
-            throw error;
-          });
-          return;
-        }
-        const job = done
-          .catch((error: unknown) => this.#fail(error))
-          .finally(() => {
-            release();
-            releaseSaving();
-          });
-        this.#track(job);
+        await complete().catch((error: unknown) => {
+          this.#fail(error);
+          throw error;
+        });
       },
       abort: async (): Promise<void> => {
         pending = [];
         pendingBytes = 0;
         const job = writing
           .then(ignore, ignore)
-          .then(() => opened)
-          .then((handle) => bridge.sinkAbort(handle))
-          .catch(ignore)
-          .finally(() => {
-            release();
-            releaseSaving();
-          });
+          .then(() => bridge.sinkAbort(handle))
+          .catch(ignore);
         this.#track(job);
         await job;
       },

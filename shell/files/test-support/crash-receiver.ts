@@ -2,13 +2,15 @@
 // and the shell's sinks receive files without end into `<root>/Received`,
 // a mix of one-chunk files and larger ones written in pieces. It prints
 // "saved NAME" for every file reported saved and "folder" whenever a batch
-// has moved its files and is about to flush their folder while a next file
-// is being written. At the HOLD-th "folder" it freezes (the next file still a
-// part file, the batch's files moved but not reported) until it is killed,
+// has moved its files and is about to flush their folder while a part file
+// is on disk beside them. At the HOLD-th "folder" it freezes (a part file
+// there, the batch's files moved but not reported) until it is killed,
 // so that the kill finds that state however fast the disk is.
 //   node --import tsx crash-receiver.ts ROOT HOLD
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushFolderToDisk } from '../batch.js';
+import { PART_SUFFIX } from '../names.js';
 import { SinkManager } from '../sinks.js';
 import {
   ShellSinkDestination,
@@ -38,13 +40,14 @@ async function receiveForever(root: string, hold: number): Promise<void> {
     batches: {
       maxFiles: 4,
       flushFolder: async (folder) => {
-        // Holds the batch until a next file is being written (when the page
-        // is not itself waiting for files of this batch), so that the kill
-        // finds a part file beside the moved ones.
-        for (let turn = 0; turn < 500 && sinks.openCount === 0; turn++) {
+        // Holds the batch until a part file is on disk beside the moved ones
+        // (a large file being written, or small ones of a next batch being
+        // saved; when the page is not itself waiting for files of this batch).
+        const partOnDisk = () => readdirSync(folder).some((n) => n.endsWith(PART_SUFFIX));
+        for (let turn = 0; turn < 500 && !partOnDisk(); turn++) {
           await new Promise((resolve) => setImmediate(resolve));
         }
-        if (sinks.openCount > 0) {
+        if (partOnDisk()) {
           // Out before the freeze: frozen, the process writes nothing more.
           await new Promise((resolve) => process.stdout.write('folder\n', resolve));
           if (++folders >= hold) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
@@ -58,6 +61,7 @@ async function receiveForever(root: string, hold: number): Promise<void> {
     sinkWrite: (handle, data) => sinks.write(handle, data),
     sinkClose: (handle) => sinks.close(handle),
     sinkAbort: (handle) => sinks.abort(handle),
+    sinkSave: (request, data) => sinks.save(request, data),
   };
   // Two transfers at once, so that while one waits for a large file to be
   // saved the other is writing its next file.
