@@ -149,16 +149,18 @@ function checkWorkers(): void {
 /** Samples of the last send: [ms since its start, bytes the pipe holds, credits left]. */
 let sendTrace: [number, number, number][] = [];
 
-async function timedSend(s: Session, pipe: Pipe, bytes: number): Promise<number> {
+async function timedSend(s: Session, pipe: Pipe, bytes: number, trace: boolean): Promise<number> {
   await s.start();
   const start = performance.now();
   const transfer = s.send([source(bytes)]);
   // Which stage holds the sender back: a full pipe (its queue above the
   // Session's high-water mark) or no credit from the receiver.
   sendTrace = [];
-  const sampler = setInterval(() => {
-    sendTrace.push([performance.now() - start, pipe.bufferedAmount(), transfer.credits]);
-  }, 1);
+  const sampler = trace
+    ? setInterval(() => {
+        sendTrace.push([performance.now() - start, pipe.bufferedAmount(), transfer.credits]);
+      }, 1)
+    : undefined;
   const final = await transfer.done.finally(() => clearInterval(sampler));
   const seconds = (performance.now() - start) / 1000;
   checkWorkers();
@@ -200,9 +202,10 @@ function opened(): Pipe {
   return pipe;
 }
 
-async function send(bytes: number, psk: string): Promise<number> {
+/** Sends `bytes` and resolves with the seconds it took; with `trace`, samples it (see `trace`). */
+async function send(bytes: number, psk: string, trace = false): Promise<number> {
   const pipe = opened();
-  return timedSend(session(pipe, true, psk), pipe, bytes);
+  return timedSend(session(pipe, true, psk), pipe, bytes, trace);
 }
 
 function trace(): [number, number, number][] {

@@ -119,6 +119,7 @@ async function lanRound(
   await opened;
   const psk = JSON.stringify(benchPsk());
   const prefix = process.env['BENCH_PROFILE'];
+  const tracePrefix = process.env['BENCH_TRACE'];
   const stops = prefix
     ? await Promise.all([
         a.profile(`${prefix}-sender.cpuprofile`),
@@ -127,13 +128,12 @@ async function lanRound(
     : [];
   const senderPeak = peakRss(await a.renderers());
   const [seconds, written] = await Promise.all([
-    a.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
+    a.evaluate(`vimboBench.send(${String(bytes)}, ${psk}, ${String(tracePrefix !== undefined)})`),
     b.evaluate(`vimboBench.receive(${psk})`),
   ]);
   const senderRss = senderPeak();
   for (const stop of stops) await stop();
-  const tracePrefix = process.env['BENCH_TRACE'];
-  if (tracePrefix)
+  if (tracePrefix !== undefined)
     writeFileSync(
       `${tracePrefix}-sender-${String(index)}.json`,
       JSON.stringify(await a.evaluate('vimboBench.trace()')),
