@@ -146,11 +146,22 @@ function checkWorkers(): void {
   if (workerFailure !== null) throw new Error(`crypto worker: ${workerFailure}`);
 }
 
-async function timedSend(s: Session, bytes: number): Promise<number> {
+/** Samples of the last send: [ms since its start, bytes the pipe holds, credits left]. */
+let sendTrace: [number, number, number][] = [];
+
+async function timedSend(s: Session, pipe: Pipe, bytes: number, trace: boolean): Promise<number> {
   await s.start();
   const start = performance.now();
   const transfer = s.send([source(bytes)]);
-  const final = await transfer.done;
+  // Which stage holds the sender back: a full pipe (its queue above the
+  // Session's high-water mark) or no credit from the receiver.
+  sendTrace = [];
+  const sampler = trace
+    ? setInterval(() => {
+        sendTrace.push([performance.now() - start, pipe.bufferedAmount(), transfer.credits]);
+      }, 1)
+    : undefined;
+  const final = await transfer.done.finally(() => clearInterval(sampler));
   const seconds = (performance.now() - start) / 1000;
   checkWorkers();
   if (final !== 'done') throw new Error(`transfer ended ${final}: ${transfer.error ?? ''}`);
@@ -191,8 +202,14 @@ function opened(): Pipe {
   return pipe;
 }
 
-async function send(bytes: number, psk: string): Promise<number> {
-  return timedSend(session(opened(), true, psk), bytes);
+/** Sends `bytes` and resolves with the seconds it took; with `trace`, samples it (see `trace`). */
+async function send(bytes: number, psk: string, trace = false): Promise<number> {
+  const pipe = opened();
+  return timedSend(session(pipe, true, psk), pipe, bytes, trace);
+}
+
+function trace(): [number, number, number][] {
+  return sendTrace;
 }
 
 async function receive(psk: string): Promise<number> {
@@ -211,5 +228,5 @@ function poolSize(): number {
 }
 
 Object.assign(globalThis, {
-  vimboBench: { lanListen, lanDial, lanOpened, send, receive, poolSize },
+  vimboBench: { lanListen, lanDial, lanOpened, send, receive, poolSize, trace },
 });

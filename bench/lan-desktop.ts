@@ -103,15 +103,23 @@ function peakRss(pids: number[]): () => number {
 /**
  * MiB/s of one transfer from `a` to `b` over the same-network path. With
  * BENCH_PROFILE=PREFIX, the pages' CPU profiles of the transfer are written
- * to PREFIX-sender.cpuprofile and PREFIX-receiver.cpuprofile.
+ * to PREFIX-sender.cpuprofile and PREFIX-receiver.cpuprofile. With
+ * BENCH_TRACE=PREFIX, the sending page's samples of the transfer (every
+ * millisecond: [ms, bytes its pipe holds, credits left]) go to
+ * PREFIX-sender-{round}.json.
  */
-async function lanRound(a: Program, b: Program): Promise<{ rate: number; senderRss: number }> {
+async function lanRound(
+  a: Program,
+  b: Program,
+  index: number,
+): Promise<{ rate: number; senderRss: number }> {
   const offer = await a.evaluate('vimboBench.lanListen()');
   const opened = a.evaluate('vimboBench.lanOpened()');
   await b.evaluate(`vimboBench.lanDial(${JSON.stringify(offer)})`);
   await opened;
   const psk = JSON.stringify(benchPsk());
   const prefix = process.env['BENCH_PROFILE'];
+  const tracePrefix = process.env['BENCH_TRACE'];
   const stops = prefix
     ? await Promise.all([
         a.profile(`${prefix}-sender.cpuprofile`),
@@ -120,11 +128,16 @@ async function lanRound(a: Program, b: Program): Promise<{ rate: number; senderR
     : [];
   const senderPeak = peakRss(await a.renderers());
   const [seconds, written] = await Promise.all([
-    a.evaluate(`vimboBench.send(${String(bytes)}, ${psk})`),
+    a.evaluate(`vimboBench.send(${String(bytes)}, ${psk}, ${String(tracePrefix !== undefined)})`),
     b.evaluate(`vimboBench.receive(${psk})`),
   ]);
   const senderRss = senderPeak();
   for (const stop of stops) await stop();
+  if (tracePrefix !== undefined)
+    writeFileSync(
+      `${tracePrefix}-sender-${String(index)}.json`,
+      JSON.stringify(await a.evaluate('vimboBench.trace()')),
+    );
   if (written !== bytes) throw new Error('Not every byte arrived over the same-network path.');
   return { rate: bytes / MIB / Number(seconds), senderRss };
 }
@@ -161,7 +174,7 @@ async function main(): Promise<void> {
     const channel: number[] = [];
     // Alternate the three so that a busy moment of the machine hits them alike.
     for (let i = 0; i < rounds; i++) {
-      const { rate, senderRss: rss } = await lanRound(a, b);
+      const { rate, senderRss: rss } = await lanRound(a, b, i);
       lan.push(rate);
       senderRss.push(rss);
       session.push((await browserSession({ bytes, browser, baseline: false })).sessionMBps);
