@@ -11,11 +11,10 @@ import {
   memoryPipePair,
   randomBytes,
   type CryptoPool,
-  type FileSink,
   type FileSource,
   type IncomingTransfer,
-  type ReceiveTarget,
 } from '../protocol/index.js';
+import { checkingTarget } from './_browser-checking-target.js';
 import { PATTERN_SPAN, rawSealThenOpen } from './_raw-crypto.js';
 
 let pattern: Uint8Array | null = null;
@@ -47,61 +46,6 @@ function source(size: number): FileSource {
       return Promise.resolve(p.subarray(at, at + length));
     },
   };
-}
-
-/**
- * A target that hands every stored chunk to the checking worker, which
- * compares it with the pattern. Chunks go over in batches, moved rather
- * than copied, in a later task than the one that stored them.
- */
-function checkingTarget(checkerUrl: string): {
-  target: ReceiveTarget;
-  written: () => number;
-  result: () => Promise<{ checked: number; bad: number }>;
-} {
-  const checker = new Worker(checkerUrl);
-  const p = thePattern();
-  checker.postMessage({ pattern: p.slice() });
-  let written = 0;
-  let pending: { offset: number; bytes: Uint8Array }[] = [];
-  const channel = new MessageChannel();
-  const flush = (): void => {
-    const chunks = pending;
-    pending = [];
-    if (chunks.length > 0)
-      checker.postMessage(
-        { chunks },
-        chunks.map((c) => c.bytes.buffer),
-      );
-  };
-  channel.port1.onmessage = flush;
-  const target: ReceiveTarget = {
-    open(): FileSink {
-      let offset = 0;
-      return {
-        write(bytes) {
-          pending.push({ offset, bytes });
-          if (pending.length === 1) channel.port2.postMessage(0);
-          offset += bytes.length;
-          written += bytes.length;
-        },
-        close: () => undefined,
-        abort: () => undefined,
-      };
-    },
-  };
-  const result = () => {
-    flush();
-    channel.port1.close();
-    return new Promise<{ checked: number; bad: number }>((resolve) => {
-      checker.onmessage = (event: MessageEvent<{ checked: number; bad: number }>) => {
-        checker.terminate();
-        resolve(event.data);
-      };
-      checker.postMessage({ done: true });
-    });
-  };
-  return { target, written: () => written, result };
 }
 
 let pool: CryptoPool | null = null;
@@ -141,7 +85,7 @@ async function session(
     cryptoPool,
   });
   await Promise.all([a.start(), b.start()]);
-  const sink = checkingTarget(checkerUrl);
+  const sink = checkingTarget(checkerUrl, thePattern());
   const incoming = new Promise<IncomingTransfer>((resolve) => {
     b.on('offer', (t) => {
       t.accept(sink.target).then(undefined, () => undefined);

@@ -13,9 +13,9 @@ import {
   type CryptoPool,
   type FileSource,
   type Pipe,
-  type ReceiveTarget,
 } from '../protocol/index.js';
 import { cryptoPoolSize } from '../ui/frame/crypto-workers.js';
+import { checkingTarget } from './_browser-checking-target.js';
 
 const SPAN = 1 << 20;
 /** Where the shell serves the bundled crypto worker, beside this script. */
@@ -55,51 +55,16 @@ const SOCKET_WORKER_URL = '/lan-socket-worker.js';
 const CHECKER_URL = '/browser-check-worker.js';
 
 /**
- * Receives one transfer, handing every stored chunk to the checking worker
- * (bench/_browser-check-worker.ts) so that comparing every byte does not
- * load the page being measured: in batches, moved rather than copied, in a
- * later task than the one that stored them. Resolves with the bytes checked.
+ * Receives one transfer, every stored chunk compared with what was sent in
+ * the checking worker. Resolves with the bytes checked.
  */
 function receiveInto(session: Session): Promise<number> {
-  const checker = new Worker(CHECKER_URL);
-  checker.postMessage({ pattern: pattern.slice() });
-  let pending: { offset: number; bytes: Uint8Array }[] = [];
-  const channel = new MessageChannel();
-  const flush = (): void => {
-    const chunks = pending;
-    pending = [];
-    if (chunks.length > 0)
-      checker.postMessage(
-        { chunks },
-        chunks.map((c) => c.bytes.buffer),
-      );
-  };
-  channel.port1.onmessage = flush;
-  let written = 0;
-  const target: ReceiveTarget = {
-    open: () => ({
-      write(bytes) {
-        pending.push({ offset: written, bytes });
-        if (pending.length === 1) channel.port2.postMessage(0);
-        written += bytes.length;
-      },
-      close: () => undefined,
-      abort: () => undefined,
-    }),
-  };
-  const checked = (): Promise<number> => {
-    flush();
-    channel.port1.close();
-    return new Promise((resolve, reject) => {
-      checker.onmessage = (event: MessageEvent<{ checked: number; bad: number }>) => {
-        checker.terminate();
-        const { checked: n, bad } = event.data;
-        if (bad >= 0) reject(new Error(`Received bytes differ at ${String(bad)}`));
-        else if (n !== written) reject(new Error(`${String(n)} of ${String(written)} checked`));
-        else resolve(n);
-      };
-      checker.postMessage({ done: true });
-    });
+  const { target, written, result } = checkingTarget(CHECKER_URL, pattern);
+  const checked = async (): Promise<number> => {
+    const { checked: n, bad } = await result();
+    if (bad >= 0) throw new Error(`Received bytes differ at ${String(bad)}`);
+    if (n !== written()) throw new Error(`${String(n)} of ${String(written())} checked`);
+    return n;
   };
   return new Promise((resolve, reject) => {
     session.on('offer', (transfer) => {
