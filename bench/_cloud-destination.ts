@@ -3,7 +3,7 @@
 // into a "Received" folder on disk. Only the bridge between the two is left
 // out: the page gets the sinks themselves as its shell's bridge.
 import path from 'node:path';
-import { SinkManager } from '../shell/files/sinks.js';
+import { SinkManager, sinkCalls } from '../shell/files/sinks.js';
 import type { DesktopBridge } from '../transfers/desktop/bridge.js';
 
 export interface FolderSinks {
@@ -27,11 +27,7 @@ export function folderSinks(root: string): FolderSinks {
     | 'read'
     | 'notify'
   > = {
-    sinkOpen: (request) => sinks.open(request),
-    sinkWrite: (handle, data) => sinks.write(handle, data),
-    sinkClose: (handle) => sinks.close(handle),
-    sinkAbort: (handle) => sinks.abort(handle),
-    sinkSave: (request, data) => sinks.save(request, data),
+    ...sinkCalls(sinks),
     showItem: () => undefined,
     openPath: () => undefined,
     read: () => Promise.reject(new Error('The benchmark reads no files through the shell')),

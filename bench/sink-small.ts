@@ -10,7 +10,7 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SinkManager } from '../shell/files/sinks.js';
+import { SinkManager, sinkCalls } from '../shell/files/sinks.js';
 import { ShellSinkDestination, type SinkBridge } from '../transfers/destinations/shell-sink.js';
 import { numberOption } from './_options.js';
 import { round } from './_sessions.js';
@@ -41,13 +41,7 @@ async function throughSink(count: number): Promise<number> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'vimbo-sink-small-'));
   try {
     const sinks = new SinkManager({ root: () => root, onSaved: () => undefined });
-    const bridge: SinkBridge = {
-      sinkOpen: (request) => sinks.open(request),
-      sinkWrite: (handle, data) => sinks.write(handle, data),
-      sinkClose: (handle) => sinks.close(handle),
-      sinkAbort: (handle) => sinks.abort(handle),
-      sinkSave: (request, data) => sinks.save(request, data),
-    };
+    const bridge: SinkBridge = sinkCalls(sinks);
     const destination = new ShellSinkDestination(bridge);
     const started = performance.now();
     // As the receiving Session drives it: one file after another, each

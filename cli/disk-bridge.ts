@@ -4,7 +4,7 @@
 // straight from disk. Everything a window would do is a no-op here.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { DesktopBridge, FileEntry } from '../shell/bridge/records.js';
-import { SinkManager } from '../shell/files/sinks.js';
+import { SinkManager, sinkCalls } from '../shell/files/sinks.js';
 import type { FileSource } from '../protocol/index.js';
 
 const DEFAULT_TYPE = 'application/octet-stream';
@@ -32,11 +32,7 @@ export function diskBridge(folder: string, hostname: string, version: string): D
     hostname,
     getReceiveDir: () => Promise.resolve(folder),
     chooseReceiveDir: () => Promise.resolve(null),
-    sinkOpen: (request) => sinks.open(request),
-    sinkWrite: (handle, data) => sinks.write(handle, data),
-    sinkClose: (handle) => sinks.close(handle),
-    sinkAbort: (handle) => sinks.abort(handle),
-    sinkSave: (request, data) => sinks.save(request, data),
+    ...sinkCalls(sinks),
     showItem: () => undefined,
     openPath: () => undefined,
     pathForFile: () => Promise.resolve(null),

@@ -14,6 +14,7 @@ import {
   SAVE_MAX,
   WRITE_MAX,
   validateOpen,
+  type DesktopBridge,
   type SinkOpenRequest,
   type SinkOpenResult,
 } from '../bridge/records.js';
@@ -574,4 +575,17 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
   // The file is already in place under its final name; a leftover link to it
   // is harmless compared with failing a complete transfer.
   await awaitIgnoringFailure(unlink(from), 'a leftover link to a saved file is harmless');
+}
+
+/** The bridge's sink calls straight onto `sinks`, for hosts with no page channel in between. */
+export function sinkCalls(
+  sinks: SinkManager,
+): Pick<DesktopBridge, 'sinkOpen' | 'sinkWrite' | 'sinkClose' | 'sinkAbort' | 'sinkSave'> {
+  return {
+    sinkOpen: (request) => sinks.open(request),
+    sinkWrite: (handle, data) => sinks.write(handle, data),
+    sinkClose: (handle) => sinks.close(handle),
+    sinkAbort: (handle) => sinks.abort(handle),
+    sinkSave: (request, data) => sinks.save(request, data),
+  };
 }

@@ -11,7 +11,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushFolderToDisk } from '../batch.js';
 import { PART_SUFFIX } from '../names.js';
-import { SinkManager } from '../sinks.js';
+import { SinkManager, sinkCalls } from '../sinks.js';
 import {
   ShellSinkDestination,
   type SinkBridge,
@@ -56,13 +56,7 @@ async function receiveForever(root: string, hold: number): Promise<void> {
       },
     },
   });
-  const bridge: SinkBridge = {
-    sinkOpen: (request) => sinks.open(request),
-    sinkWrite: (handle, data) => sinks.write(handle, data),
-    sinkClose: (handle) => sinks.close(handle),
-    sinkAbort: (handle) => sinks.abort(handle),
-    sinkSave: (request, data) => sinks.save(request, data),
-  };
+  const bridge: SinkBridge = sinkCalls(sinks);
   // Two transfers at once, so that while one waits for a large file to be
   // saved the other is writing its next file.
   const transfer = async (first: number): Promise<void> => {
