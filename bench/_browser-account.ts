@@ -99,3 +99,23 @@ export async function processPids(cdp: CDPSession, type = 'renderer'): Promise<n
 export function rendererPids(cdp: CDPSession): Promise<number[]> {
   return processPids(cdp, 'renderer');
 }
+
+/** The raw download of a link: every segment fetched in order by the page and dropped. */
+export function rawLinkDownload(
+  page: Page,
+  linkId: string,
+): Promise<{ seconds: number; total: number; segments: number }> {
+  return page.evaluate(async (id) => {
+    const description = (await (await fetch(`/api/v1/links/${id}`)).json()) as {
+      segments: number;
+    };
+    const started = performance.now();
+    let total = 0;
+    for (let n = 0; n < description.segments; n++) {
+      const answer = await fetch(`/api/v1/links/${id}/segments/${String(n)}`);
+      if (!answer.ok) throw new Error(`segment ${String(n)}: ${String(answer.status)}`);
+      total += (await answer.arrayBuffer()).byteLength;
+    }
+    return { seconds: (performance.now() - started) / 1000, total, segments: description.segments };
+  }, linkId);
+}

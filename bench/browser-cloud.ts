@@ -37,6 +37,7 @@ import {
   KEEP_NAMES,
   load,
   processPids,
+  rawLinkDownload,
   rendererPids,
   rssOf,
   signedInPage,
@@ -244,23 +245,6 @@ function rawUpload(page: Page, linkId: string, size: number): Promise<number> {
   );
 }
 
-/** The raw download: every segment of the link fetched in order and dropped. */
-function rawDownload(page: Page, linkId: string): Promise<{ seconds: number; total: number }> {
-  return page.evaluate(async (id) => {
-    const description = (await (await fetch(`/api/v1/links/${id}`)).json()) as {
-      segments: number;
-    };
-    const started = performance.now();
-    let total = 0;
-    for (let n = 0; n < description.segments; n++) {
-      const answer = await fetch(`/api/v1/links/${id}/segments/${String(n)}`);
-      if (!answer.ok) throw new Error(`segment ${String(n)}: ${String(answer.status)}`);
-      total += (await answer.arrayBuffer()).byteLength;
-    }
-    return { seconds: (performance.now() - started) / 1000, total };
-  }, linkId);
-}
-
 /** Compares the saved file with the pattern it was made of; the first differing offset or -1. */
 function savedDiffers(page: Page, size: number): Promise<number> {
   return page.evaluate(async (total) => {
@@ -308,7 +292,7 @@ try {
   pages.push(page);
   await load(page, link);
   await page.getByRole('button', { name: 'Download' }).waitFor({ timeout: 60_000 });
-  const rawDownMeasured = await measured(page, 'raw-down', () => rawDownload(page, id));
+  const rawDownMeasured = await measured(page, 'raw-down', () => rawLinkDownload(page, id));
   const rawDown = rawDownMeasured.result;
 
   const down = await measured(page, 'down', async () => {

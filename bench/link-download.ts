@@ -21,7 +21,14 @@ import { startServiceProcess } from '../account/test-support/service-process.js'
 import type { PageLogic } from '../ui/frame/page-logic.js';
 import { launchChromium } from '../ui/test-support/browser.js';
 import { ensureWebBuild } from '../ui/test-support/web-build.js';
-import { KEEP_NAMES, load, rendererPids, rssOf, signedInPage } from './_browser-account.js';
+import {
+  KEEP_NAMES,
+  load,
+  rawLinkDownload,
+  rendererPids,
+  rssOf,
+  signedInPage,
+} from './_browser-account.js';
 import { numberOption } from './_options.js';
 import { awaitIgnoringFailure } from '../protocol/index.js';
 
@@ -126,19 +133,7 @@ try {
   await page.getByRole('button', { name: 'Download' }).waitFor({ timeout: 60_000 });
 
   // The baseline: every segment of the link fetched in order and dropped.
-  const raw = await page.evaluate(async (linkId) => {
-    const description = (await (await fetch(`/api/v1/links/${linkId}`)).json()) as {
-      segments: number;
-    };
-    const started = performance.now();
-    let total = 0;
-    for (let n = 0; n < description.segments; n++) {
-      const answer = await fetch(`/api/v1/links/${linkId}/segments/${String(n)}`);
-      if (!answer.ok) throw new Error(`segment ${String(n)}: ${String(answer.status)}`);
-      total += (await answer.arrayBuffer()).byteLength;
-    }
-    return { seconds: (performance.now() - started) / 1000, total, segments: description.segments };
-  }, id);
+  const raw = await rawLinkDownload(page, id);
 
   const browserCdp = await browser.newBrowserCDPSession();
   const pageCdp = await outsider.newCDPSession(page);
