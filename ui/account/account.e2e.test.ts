@@ -14,6 +14,7 @@ import { totpCode, totpStep } from '../../service/security/totp.js';
 import type { PageLogic } from '../frame/page-logic.js';
 import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
 import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
+import { pattern } from '../test-support/pattern.js';
 import { ensureWebBuild } from '../test-support/web-build.js';
 
 const PASSWORD = 'correct horse battery staple';
@@ -50,17 +51,6 @@ interface Device {
 function newEmail(label: string): string {
   serial += 1;
   return `${label}.${String(Date.now())}.${String(serial)}@example.test`;
-}
-
-/** Bytes that are not all alike, so a shifted or truncated copy shows. */
-function pattern(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
 }
 
 async function openDevice(name: string): Promise<Device> {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceProcess } from '../../account/test-support/service-process.js';
 import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
 import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
+import { pattern } from '../test-support/pattern.js';
 import { ensureWebBuild } from '../test-support/web-build.js';
 import type { PageLogic } from './page-logic.js';
 
@@ -25,16 +26,6 @@ const pageErrors: string[] = [];
 declare global {
   var vimboTest: PageLogic | undefined;
   var __VIMBO_AUTOMATION__: unknown;
-}
-
-function pattern(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
 }
 
 async function openDevice(name: string): Promise<Page> {

@@ -14,6 +14,7 @@ import { openLinkKey } from '../../account/link-keys.js';
 import { base64urlDecode } from '../../protocol/index.js';
 import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
 import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
+import { pattern } from '../test-support/pattern.js';
 import { ensureWebBuild } from '../test-support/web-build.js';
 import type { PageLogic } from '../frame/page-logic.js';
 
@@ -33,16 +34,6 @@ const pageErrors: string[] = [];
 declare global {
   var vimboTest: PageLogic | undefined;
   var __VIMBO_AUTOMATION__: unknown;
-}
-
-function pattern(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
 }
 
 const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');

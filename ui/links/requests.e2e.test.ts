@@ -11,6 +11,7 @@ import { parsePublicRequest } from '../../account/upload-requests-public.js';
 import type { ServiceProcess } from '../../account/test-support/service-process.js';
 import { CHROMIUM, DEVICE_CONTEXT } from '../test-support/browser.js';
 import { startBrowserRig, type BrowserRig } from '../test-support/browser-rig.js';
+import { pattern } from '../test-support/pattern.js';
 import { ensureWebBuild } from '../test-support/web-build.js';
 import type { PageLogic } from '../frame/page-logic.js';
 
@@ -28,16 +29,6 @@ const pageErrors: string[] = [];
 declare global {
   var vimboTest: PageLogic | undefined;
   var __VIMBO_AUTOMATION__: unknown;
-}
-
-function pattern(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
 }
 
 async function newContext(): Promise<BrowserContext> {
