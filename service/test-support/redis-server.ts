@@ -45,7 +45,13 @@ async function launch(port: number, dir: string): Promise<ChildProcess> {
   if (REDIS_SERVER === null) throw new Error('redis-server is not installed');
   const child: ChildProcess = spawn(
     REDIS_SERVER,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      ...['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      // As the README advises for relaying deployments: with the default 32 MiB a
+      // receiving process that lags behind a burst of relayed frames (a busy test
+      // machine) is cut off by Redis, and those frames are lost.
+      ...['--client-output-buffer-limit', 'pubsub 256mb 128mb 60'],
+    ],
     { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
